@@ -1,0 +1,33 @@
+import type { StorageService } from './storage'
+import type { HttpService } from './http'
+import type { DeviceService } from './device'
+import type { LocationService } from './location'
+import type { PermissionService } from './permissions'
+import type { PushService } from './push'
+import type { SystemService } from './system'
+import type { UiService } from './ui'
+import type { CarrierService } from './carrier'
+
+/** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
+export interface Platform {
+  storage: StorageService
+  http: HttpService
+  device: DeviceService
+  location: LocationService
+  permissions: PermissionService
+  push: PushService
+  system: SystemService
+  ui: UiService
+  carrier: CarrierService
+}
+
+let installed: Platform | null = null
+
+export function installPlatform(p: Platform): void {
+  installed = p
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform services are not installed yet')
+  return installed
+}
