@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { installPlatform, platform } from '@/platform/registry'
+import { hydrateStore } from '@/core/store'
+import { app } from '@/core/app'
+import { startNavigation } from '@/core/nav/navigation'
+import { isNativeShell } from '@/platform/detect'
+
+async function boot(): Promise<void> {
+  if (isNativeShell()) {
+    const { createNativePlatform } = await import('@/platform/native')
+    installPlatform(await createNativePlatform())
+  } else {
+    const { createWebPlatform } = await import('@/platform/web')
+    installPlatform(createWebPlatform())
+  }
+  await hydrateStore()
+  app.onLaunch()
+  createApp(App).mount('#app')
+  await startNavigation()
+  void platform().system.hideSplash()
+  app.onShow()
+}
+
+void boot()

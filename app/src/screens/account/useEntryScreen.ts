@@ -1,0 +1,151 @@
+import { reactive } from 'vue'
+import { app } from '@/core/app'
+import { myRequest } from '@/core/request'
+import { getUserInfo } from '@/core/user'
+import { getStorageSync, setStorageSync } from '@/core/store'
+import { getPageContent } from '@/core/lookup'
+import { requestPermission } from '@/core/device'
+import { systemInfo } from '@/core/system'
+import { redirectTo, reLaunch } from '@/core/nav/navigation'
+import { isRegisteredPath } from '@/core/registry'
+import { truthy } from '@/core/format'
+import { sanitizeHtml } from '@/core/sanitize'
+import { toast } from '@/ui/feedback'
+
+export const DEFAULT_LANDING = '/pages/user/mine'
+export const DEFAULT_WELCOME_BG = '/static/image/login_bg2.png'
+
+/** Runtime permissions asked for in one go once the agreement is accepted (Android). */
+export const AGREEMENT_PERMISSIONS = [
+  'android.permission.VIBRATE',
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.GET_TASKS',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+]
+
+/** http(s) or app-relative picture addresses only: the value ends up inside a CSS url(). */
+const SAFE_PICTURE = /^(https?:\/\/[\w.-]+(:\d+)?)?\/?[\w\-./%]+(\?[\w\-.=&%]*)?$/
+
+export interface WelcomeTexts {
+  show: boolean
+  bg: string
+  t1: string
+  t2_1: string
+  t2_2: string
+  t2_3: string
+  t3_1: string
+  t3_2: string
+  [key: string]: unknown
+}
+
+export interface PageView {
+  title?: string
+  body?: string
+}
+
+function defaultWelcome(): WelcomeTexts {
+  return { show: true, bg: DEFAULT_WELCOME_BG, t1: '', t2_1: '', t2_2: '', t2_3: '', t3_1: '', t3_2: '' }
+}
+
+/** A landing route from the server is used only when it names one of our screens. */
+function landingOr(url: unknown, fallback: string): string {
+  return typeof url === 'string' && url !== '' && isRegisteredPath(url) ? url : fallback
+}
+
+export function useEntryScreen() {
+  const state = reactive({
+    webShow: false,
+    xieyi: 0 as 0 | 1,
+    show: false,
+    disabled: true,
+    bgcolor: 'bgcolor1' as 'bgcolor1' | 'bgcolor',
+    text: '确认以下条款',
+    pageview: {} as PageView,
+    title: defaultWelcome(),
+    tourl: landingOr(app.globalData.tourl, DEFAULT_LANDING),
+    screenHeight: 0,
+  })
+
+  /** The welcome picture as a CSS value; anything that is not a plain address falls back to the default. */
+  const backgroundStyle = () => {
+    const bg = typeof state.title.bg === 'string' && SAFE_PICTURE.test(state.title.bg) ? state.title.bg : DEFAULT_WELCOME_BG
+    return { backgroundImage: `url("${bg.replace(/^\//, '')}")` }
+  }
+
+  /** The overlay's HTML, cleaned of anything that could run. */
+  const safeBody = () => sanitizeHtml(state.pageview.body ?? '')
+
+  async function onShow(): Promise<void> {
+    try {
+      state.screenHeight = (await systemInfo()).screenHeight
+    } catch {
+      // keep the previous height
+    }
+    try {
+      const res = await myRequest({ url: 'api/index/session', method: 'POST' })
+      const content = (res.data as { content?: Record<string, unknown> } | null)?.content
+      if (content && typeof content === 'object') {
+        if (content.index && typeof content.index === 'object') state.title = content.index as WelcomeTexts
+        app.globalData.tourl = landingOr(content.url, DEFAULT_LANDING)
+      }
+    } catch {
+      // the request client already showed the network toast; go on with the landing route we have
+    }
+    state.tourl = landingOr(app.globalData.tourl, DEFAULT_LANDING)
+    try {
+      await getUserInfo()
+      state.webShow = false
+      await reLaunch(state.tourl)
+    } catch {
+      state.webShow = true
+    }
+  }
+
+  function login(): void {
+    if (state.disabled) return
+    void redirectTo('/pages/login/univerify')
+  }
+
+  function guest(): void {
+    if (truthy(getStorageSync('clause'))) {
+      setStorageSync('online', 0)
+      void redirectTo('/pages/index/dynamic')
+    } else {
+      toast('请先同意用户协议和隐私政策')
+    }
+  }
+
+  async function openPage(id: number): Promise<void> {
+    state.show = true
+    const doc = await getPageContent(id).catch(() => false as const)
+    if (doc) state.pageview = doc as PageView
+  }
+
+  function closeOverlay(): void {
+    state.show = false
+  }
+
+  async function checkBox(): Promise<void> {
+    state.xieyi = state.xieyi === 1 ? 0 : 1
+    state.show = false
+    if (state.xieyi === 1) {
+      state.bgcolor = 'bgcolor'
+      state.disabled = false
+      state.text = '登录'
+      setStorageSync('clause', true)
+      const info = await systemInfo().catch(() => null)
+      if (info?.platform === 'android') void requestPermission(AGREEMENT_PERMISSIONS).catch(() => false)
+    } else {
+      state.bgcolor = 'bgcolor1'
+      state.disabled = true
+      state.text = '阅读以下条款'
+      setStorageSync('clause', false)
+    }
+  }
+
+  return { state, backgroundStyle, safeBody, onShow, login, guest, openPage, closeOverlay, checkBox }
+}

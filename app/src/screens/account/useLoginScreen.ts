@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import { app } from '@/core/app'
+import { myRequest } from '@/core/request'
+import { setUserInfo } from '@/core/user'
+import type { CurrentUser } from '@/core/user'
+import { getStorageSync } from '@/core/store'
+import { $getClientId } from '@/core/device'
+import { systemInfo } from '@/core/system'
+import { reLaunch } from '@/core/nav/navigation'
+import { isRegisteredPath } from '@/core/registry'
+import { check, type CheckRule } from '@/core/check'
+import { looseEq } from '@/core/format'
+import { toast } from '@/ui/feedback'
+
+export const DEFAULT_LANDING = '/pages/user/mine'
+
+export const LOGIN_RULES: CheckRule[] = [
+  { name: 'phone', checkType: 'user', checkRule: '[a-zA-Z0-9_-]{4,16}', errorMsg: '账号必须是字母（4-16）或手机号' },
+  { name: 'password', checkType: 'user', checkRule: '[a-zA-Z0-9_-]{4,16}', errorMsg: '最少4位，包括至少1个大写字母' },
+]
+
+export function useLoginScreen() {
+  const tourl = app.globalData.tourl && isRegisteredPath(app.globalData.tourl) ? app.globalData.tourl : DEFAULT_LANDING
+  const state = reactive({
+    screenHeight: 0,
+    getClientId: '',
+    tourl,
+    form: { phone: '', password: '' },
+    submitting: false,
+  })
+
+  async function onLoad(): Promise<void> {
+    try {
+      state.screenHeight = (await systemInfo()).screenHeight
+    } catch {
+      // the layout works without it
+    }
+  }
+
+  function clientId(): string {
+    if (state.getClientId) return state.getClientId
+    const id = $getClientId()
+    if (id) return id
+    const stored = getStorageSync('clientid')
+    return typeof stored === 'string' ? stored : String(stored ?? '')
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return
+    const deviceId = clientId()
+    const values = { phone: state.form.phone, password: state.form.password }
+    const verdict = check(values, LOGIN_RULES)
+    if (!verdict.ok) {
+      toast(verdict.error)
+      return
+    }
+    state.submitting = true
+    try {
+      const res = await myRequest({
+        url: 'api/login/app',
+        method: 'POST',
+        data: { phone: values.phone, password: values.password, device_id: deviceId },
+      })
+      const body = (res.data ?? {}) as { code?: unknown; msg?: unknown; result?: unknown }
+      if (looseEq(body.code, 200)) {
+        // Without a record this clears the login and goes back to the entry screen.
+        setUserInfo(body.result as CurrentUser | undefined)
+        if (body.result) await reLaunch(state.tourl)
+      } else {
+        toast(typeof body.msg === 'string' && body.msg ? body.msg : '登录失败')
+      }
+    } catch {
+      // the request client showed the network toast; the form keeps what was typed
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return { state, onLoad, submit }
+}

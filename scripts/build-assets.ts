@@ -1,0 +1,60 @@
+/**
+ * Renders the app's own drawings (welcome background, logo, bottom-menu icons) to the PNG files the app and the
+ * sandbox name. Run with `npx tsx scripts/build-assets.ts`; the output is committed.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { launchChromium } from './lib/chromium'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'static')
+
+const heart = (fill: string) =>
+  `<path d="M50 82C28 66 12 53 12 35c0-11 9-20 20-20 8 0 14 4 18 11 4-7 10-11 18-11 11 0 20 9 20 20 0 18-16 31-38 47z" fill="${fill}"/>`
+
+const grad = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff6f9c"/><stop offset="1" stop-color="#ff9a6f"/></linearGradient></defs>`
+
+const icons: Record<string, (c: string) => string> = {
+  home: (c) => `<path d="M14 46L50 16l36 30v38H60V62H40v22H14z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/>`,
+  feed: (c) => `<rect x="16" y="16" width="68" height="68" rx="14" fill="none" stroke="${c}" stroke-width="7"/><path d="M30 40h40M30 56h28" stroke="${c}" stroke-width="7" stroke-linecap="round"/>`,
+  shop: (c) => `<path d="M20 36h60l-6 46H26z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/><path d="M36 36c0-18 28-18 28 0" fill="none" stroke="${c}" stroke-width="7"/>`,
+  invite: (c) => `<circle cx="50" cy="50" r="34" fill="${c}"/><path d="M50 34v32M34 50h32" stroke="#2a2931" stroke-width="8" stroke-linecap="round"/>`,
+  chat: (c) => `<path d="M16 24h68v44H44L28 82V68H16z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/>`,
+  mine: (c) => `<circle cx="50" cy="36" r="16" fill="none" stroke="${c}" stroke-width="7"/><path d="M20 84c4-18 16-26 30-26s26 8 30 26" fill="none" stroke="${c}" stroke-width="7" stroke-linecap="round"/>`,
+}
+
+async function main(): Promise<void> {
+  const browser = await launchChromium()
+  const page = await browser.newPage({ deviceScaleFactor: 1 })
+  async function render(svg: string, width: number, height: number, file: string): Promise<void> {
+    await page.setViewportSize({ width, height })
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
+    const png = await page.locator('svg').screenshot({ omitBackground: true })
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, png)
+  }
+  await render(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="375" height="667" viewBox="0 0 750 1334">
+      <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3a2f4a"/><stop offset="0.55" stop-color="#1a1830"/><stop offset="1" stop-color="#0a1121"/></linearGradient>
+      <radialGradient id="glow" cx="0.8" cy="0.15" r="0.6"><stop offset="0" stop-color="#ff6f9c" stop-opacity="0.45"/><stop offset="1" stop-color="#ff6f9c" stop-opacity="0"/></radialGradient></defs>
+      <rect width="750" height="1334" fill="url(#bg)"/><rect width="750" height="1334" fill="url(#glow)"/>
+      <circle cx="120" cy="980" r="180" fill="#6f7bff" fill-opacity="0.08"/><circle cx="640" cy="1180" r="120" fill="#ff9a6f" fill-opacity="0.08"/>
+    </svg>`,
+    375, 667, join(root, 'image', 'login_bg2.png'),
+  )
+  await render(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 100 100">${grad}<rect x="2" y="2" width="96" height="96" rx="24" fill="#2a2931"/><g transform="translate(10 12) scale(0.8)">${heart('url(#g)')}</g></svg>`,
+    240, 240, join(root, 'logo.png'),
+  )
+  for (const [name, draw] of Object.entries(icons)) {
+    await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${draw('#8a8a9a')}</svg>`, 64, 64, join(root, 'tab', `${name}.png`))
+    await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${grad}${draw('url(#g)').replace(/#2a2931/g, '#ffffff')}</svg>`, 64, 64, join(root, 'tab', `${name}_on.png`))
+  }
+  await browser.close()
+  writeFileSync(join(root, 'ASSETS.txt'), 'Drawn by scripts/build-assets.ts (own artwork). Emotion pictures: see README.\n')
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
