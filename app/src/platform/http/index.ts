@@ -20,6 +20,8 @@ export interface UploadFile {
   name: string
   /** local path or address of the file: a blob:/data:/http(s): address on web, a file:// or content path on native */
   uri: string
+  /** the file name sent in the multipart part; taken from the address (or its type) when absent */
+  fileName?: string
 }
 
 export interface UploadProgress {

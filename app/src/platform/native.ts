@@ -1,0 +1,29 @@
+import type { Platform } from './registry'
+
+/**
+ * The services of the Capacitor shell. Loaded on demand so the browser bundle carries no native modules.
+ */
+export async function createNativePlatform(): Promise<Platform> {
+  const [storage, http, device, location, permissions, push, system, ui, carrier] = await Promise.all([
+    import('./storage/native'),
+    import('./http/native'),
+    import('./device/native'),
+    import('./location/native'),
+    import('./permissions/native'),
+    import('./push/native'),
+    import('./system/native'),
+    import('./ui/native'),
+    import('./carrier/native'),
+  ])
+  return {
+    storage: storage.createNativeStorage(),
+    http: http.createNativeHttp(),
+    device: device.createNativeDevice(),
+    location: location.createNativeLocation(),
+    permissions: permissions.createNativePermissions(),
+    push: push.createNativePush(),
+    system: system.createNativeSystem(),
+    ui: ui.createNativeUi(),
+    carrier: carrier.createNativeCarrier(),
+  }
+}

@@ -1,0 +1,156 @@
+import { PushNotifications } from '@capacitor/push-notifications'
+import type { PushNotificationSchema } from '@capacitor/push-notifications'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import { Preferences } from '@capacitor/preferences'
+import { App } from '@capacitor/app'
+import type { LocalNotification, PushMessage, PushService } from './index'
+import { notAvailable } from '../unavailable'
+
+/** How long getClientIdAsync waits for the registration token. */
+export const CLIENT_ID_WAIT_MS = 10000
+/** The push switch, kept by the app (the system has none). */
+export const PUSH_SWITCH_KEY = 'corvane-push-on'
+/** Local notifications that replace the previous one share this id. */
+const COVER_ID = 1
+
+function payloadOf(data: unknown): unknown {
+  if (data && typeof data === 'object' && 'payload' in data) return (data as { payload: unknown }).payload
+  return data
+}
+
+export function messageFrom(n: Pick<PushNotificationSchema, 'title' | 'body' | 'data'>): PushMessage {
+  const data = (n.data ?? {}) as Record<string, unknown>
+  const msg: PushMessage = { title: n.title, content: n.body, payload: payloadOf(data) }
+  if (data.fictitious !== undefined) msg.fictitious = data.fictitious === true || data.fictitious === 'true'
+  return msg
+}
+
+/**
+ * Remote push through the system service (FCM on Android, APNs on iOS): the registration token is the client id.
+ * `off` keeps the registration (a new token on every launch would orphan the server's copy) and stops
+ * passing messages on.
+ */
+export function createNativePush(): PushService {
+  let token = ''
+  let switchOn = true
+  let onClick: ((m: PushMessage) => void) | null = null
+  let onReceive: ((m: PushMessage) => void) | null = null
+  const waiters: ((id: string) => void)[] = []
+  // ids must differ from the last run's, or a new notification replaces an old one
+  let nextId = (Math.floor(Date.now() / 1000) % 1_000_000_000) + COVER_ID + 1
+  let appName = ''
+
+  const settle = (id: string) => {
+    token = id || token
+    for (const w of waiters.splice(0)) w(token)
+  }
+
+  const permission = async () => {
+    try {
+      return (await PushNotifications.checkPermissions()).receive
+    } catch {
+      return 'denied'
+    }
+  }
+
+  const register = async () => {
+    try {
+      await PushNotifications.register()
+    } catch (e) {
+      console.warn('push: registration failed', e)
+      settle('')
+    }
+  }
+
+  void PushNotifications.addListener('registration', (t) => settle(t.value))
+  void PushNotifications.addListener('registrationError', (e) => {
+    console.warn('push: registration error', e.error)
+    settle('')
+  })
+  void PushNotifications.addListener('pushNotificationReceived', (n) => {
+    if (switchOn) onReceive?.(messageFrom(n))
+  })
+  void PushNotifications.addListener('pushNotificationActionPerformed', (a) => onClick?.(messageFrom(a.notification)))
+  void LocalNotifications.addListener('localNotificationActionPerformed', (a) => {
+    const extra = (a.notification.extra ?? {}) as { payload?: unknown }
+    onClick?.({ title: a.notification.title, content: a.notification.body, payload: extra.payload })
+  })
+  void Preferences.get({ key: PUSH_SWITCH_KEY })
+    .then((r) => {
+      switchOn = r.value !== '0'
+    })
+    .catch(() => undefined)
+  void App.getInfo()
+    .then((i) => {
+      appName = i.name
+    })
+    .catch(() => undefined)
+  // with permission already given, registering asks nothing and brings the token early
+  void permission().then((p) => (p === 'granted' ? register() : undefined))
+
+  const setSwitch = async (on: boolean) => {
+    switchOn = on
+    await Preferences.set({ key: PUSH_SWITCH_KEY, value: on ? '1' : '0' }).catch(() => undefined)
+  }
+
+  return {
+    async isOn() {
+      try {
+        return switchOn && (await permission()) === 'granted'
+      } catch {
+        return false
+      }
+    },
+    async on() {
+      try {
+        await setSwitch(true)
+        let p = await permission()
+        if (p === 'prompt' || p === 'prompt-with-rationale') p = (await PushNotifications.requestPermissions()).receive
+        if (p === 'granted' && !token) await register()
+      } catch (e) {
+        console.warn('push: could not switch on', e)
+      }
+    },
+    async off() {
+      await setSwitch(false)
+    },
+    async notificationsEnabled() {
+      try {
+        return (await LocalNotifications.areEnabled()).value
+      } catch {
+        // unknown: do not nag the user about a switch we cannot read
+        return true
+      }
+    },
+    openNotificationSettings: () => notAvailable("opening the app's notification settings"),
+    getClientIdNow: () => token,
+    getClientIdAsync() {
+      if (token) return Promise.resolve(token)
+      return new Promise<string>((resolve) => {
+        const timer = setTimeout(() => {
+          const i = waiters.indexOf(done)
+          if (i >= 0) waiters.splice(i, 1)
+          resolve(token)
+        }, CLIENT_ID_WAIT_MS)
+        const done = (id: string) => {
+          clearTimeout(timer)
+          resolve(id)
+        }
+        waiters.push(done)
+        void permission().then((p) => (p === 'granted' ? register() : settle('')))
+      })
+    },
+    setClickHandler(h) {
+      onClick = h
+    },
+    setReceiveHandler(h) {
+      onReceive = h
+    },
+    async createLocalNotification(n: LocalNotification) {
+      const id = n.cover === true ? COVER_ID : nextId++
+      await LocalNotifications.schedule({
+        notifications: [{ id, title: appName, body: n.content, extra: { payload: n.payload } }],
+      })
+    },
+  }
+}

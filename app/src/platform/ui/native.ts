@@ -1,0 +1,2 @@
+/** The shell shows the same Vant feedback as the browser. */
+export { createWebUi as createNativeUi } from './web'

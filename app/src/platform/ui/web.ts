@@ -1,0 +1,106 @@
+import { createApp, defineComponent, h, ref } from 'vue'
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
+import { showConfirmDialog, showDialog } from 'vant/es/dialog'
+import { showImagePreview } from 'vant/es/image-preview'
+import { ActionSheet } from 'vant/es/action-sheet'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import 'vant/es/action-sheet/style'
+import type { ModalOptions, ModalResult, ToastOptions, UiService } from './index'
+
+export const TOAST_DURATION_MS = 1500
+const CONFIRM_TEXT = '确定'
+const CANCEL_TEXT = '取消'
+
+function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' | 'loading' {
+  switch (icon) {
+    case 'success':
+      return 'success'
+    case 'error':
+      return 'fail'
+    case 'loading':
+      return 'loading'
+    default:
+      // Vant's default toast carries no icon
+      return 'text'
+  }
+}
+
+async function showModal(o: ModalOptions): Promise<ModalResult> {
+  const base = {
+    title: o.title || undefined,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText || CONFIRM_TEXT,
+  }
+  if (o.showCancel === false) {
+    await showDialog(base).catch(() => undefined)
+    return { confirm: true, cancel: false }
+  }
+  try {
+    await showConfirmDialog({ ...base, cancelButtonText: o.cancelText || CANCEL_TEXT })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** Mounts a Vant action sheet of its own and removes it once closed. */
+function showActionSheet(o: { itemList: string[]; title?: string }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let chosen: number | null = null
+    const Sheet = defineComponent({
+      setup() {
+        const show = ref(true)
+        return () =>
+          h(ActionSheet, {
+            show: show.value,
+            'onUpdate:show': (v: boolean) => {
+              show.value = v
+            },
+            actions: o.itemList.map((name) => ({ name })),
+            title: o.title || undefined,
+            cancelText: CANCEL_TEXT,
+            closeOnClickAction: true,
+            onSelect: (_action: unknown, index: number) => {
+              chosen = index
+              show.value = false
+            },
+            onClosed: () => {
+              app.unmount()
+              host.remove()
+              if (chosen === null) reject(Object.assign(new Error('showActionSheet:fail cancel'), { code: 'cancel' }))
+              else resolve(chosen)
+            },
+          })
+      },
+    })
+    const app = createApp(Sheet)
+    app.mount(host)
+  })
+}
+
+export function createWebUi(): UiService {
+  return {
+    showToast(o) {
+      showToast({ message: o.title, type: toastType(o.icon), duration: o.duration ?? TOAST_DURATION_MS })
+    },
+    hideToast() {
+      closeToast()
+    },
+    showModal,
+    showActionSheet,
+    showLoading(o) {
+      showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    previewImage(o) {
+      if (!o.urls?.length) return
+      showImagePreview({ images: o.urls, startPosition: o.current ?? 0 })
+    },
+  }
+}

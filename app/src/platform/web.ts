@@ -1,0 +1,25 @@
+import type { Platform } from './registry'
+import { createWebStorage } from './storage/web'
+import { createWebHttp } from './http/web'
+import { createWebDevice } from './device/web'
+import { createWebLocation } from './location/web'
+import { createWebPermissions } from './permissions/web'
+import { createWebPush } from './push/web'
+import { createWebSystem } from './system/web'
+import { createWebUi } from './ui/web'
+import { createWebCarrier } from './carrier/web'
+
+/** The services of the browser build (and of the sandbox's stand-ins for vendors). */
+export function createWebPlatform(): Platform {
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    device: createWebDevice(),
+    location: createWebLocation(),
+    permissions: createWebPermissions(),
+    push: createWebPush(),
+    system: createWebSystem(),
+    ui: createWebUi(),
+    carrier: createWebCarrier(),
+  }
+}
