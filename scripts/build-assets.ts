@@ -16,10 +16,10 @@ const grad = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop off
 
 const icons: Record<string, (c: string) => string> = {
   home: (c) => `<path d="M14 46L50 16l36 30v38H60V62H40v22H14z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/>`,
-  feed: (c) => `<rect x="16" y="16" width="68" height="68" rx="14" fill="none" stroke="${c}" stroke-width="7"/><path d="M30 40h40M30 56h28" stroke="${c}" stroke-width="7" stroke-linecap="round"/>`,
-  shop: (c) => `<path d="M20 36h60l-6 46H26z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/><path d="M36 36c0-18 28-18 28 0" fill="none" stroke="${c}" stroke-width="7"/>`,
+  dynamic: (c) => `<rect x="16" y="16" width="68" height="68" rx="14" fill="none" stroke="${c}" stroke-width="7"/><path d="M30 40h40M30 56h28" stroke="${c}" stroke-width="7" stroke-linecap="round"/>`,
+  mission: (c) => `<path d="M20 36h60l-6 46H26z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/><path d="M36 36c0-18 28-18 28 0" fill="none" stroke="${c}" stroke-width="7"/>`,
   invite: (c) => `<circle cx="50" cy="50" r="34" fill="${c}"/><path d="M50 34v32M34 50h32" stroke="#2a2931" stroke-width="8" stroke-linecap="round"/>`,
-  chat: (c) => `<path d="M16 24h68v44H44L28 82V68H16z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/>`,
+  message: (c) => `<path d="M16 24h68v44H44L28 82V68H16z" fill="none" stroke="${c}" stroke-width="7" stroke-linejoin="round"/>`,
   mine: (c) => `<circle cx="50" cy="36" r="16" fill="none" stroke="${c}" stroke-width="7"/><path d="M20 84c4-18 16-26 30-26s26 8 30 26" fill="none" stroke="${c}" stroke-width="7" stroke-linecap="round"/>`,
 }
 

@@ -1,0 +1,90 @@
+/** Logins, the login refresh credential, online state and the member record. */
+import type { RouteContext, RouteTable } from '../context'
+import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../members'
+import { digest, newToken, verifyPassword } from '../secrets'
+import { ok, refuse } from '../wire'
+import { createSession } from './core'
+
+export const MSG = {
+  badLogin: '账号或密码错误',
+  frozen: '账号已被冻结',
+  unregistered: '该手机号未注册',
+  cacheInvalid: '登录已失效，请重新登录',
+  noMember: '用户不存在',
+  memberFrozen: '对方帐户已被冻结',
+  notSignedIn: '请先登录',
+} as const
+
+/**
+ * Signs a member in: a new session bound to the member (the caller's guest session stays a guest), a fresh
+ * refresh credential, online state and login time.
+ */
+function signIn(ctx: RouteContext, m: MemberRow, deviceId: string | undefined) {
+  const { db } = ctx.core
+  const now = ctx.core.nowSec()
+  const session = createSession(ctx, m.id)
+  const cache = newToken()
+  db.prepare('INSERT INTO login_caches (hash, member_id, created_at) VALUES (?, ?, ?)').run(digest(cache), m.id, now)
+  db.prepare('UPDATE members SET online = 1, last_login_at = ?, device_id = CASE WHEN ? = \'\' THEN device_id ELSE ? END WHERE id = ?')
+    .run(now, deviceId ?? '', deviceId ?? '', m.id)
+  const fresh = memberById(db, m.id)!
+  return ok(currentUser(fresh, { db, origin: ctx.origin, nowSec: now }, session.id, cache), '登录成功')
+}
+
+export const accountRoutes: RouteTable = {
+  'api/login/app': (ctx) => {
+    const phone = (ctx.form.phone ?? '').trim()
+    const m = memberByPhone(ctx.core.db, phone)
+    // Unknown number and wrong password answer alike, so the call cannot tell which numbers are registered.
+    if (!m || !verifyPassword(ctx.form.password ?? '', m.pass_salt, m.pass_hash)) return refuse(MSG.badLogin)
+    if (m.frozen) return refuse(MSG.frozen)
+    return signIn(ctx, m, ctx.form.device_id)
+  },
+
+  // Signs in by phone number alone, as the carrier flow's backend does.
+  'api/login/univerify': (ctx) => {
+    const m = memberByPhone(ctx.core.db, (ctx.form.phone ?? '').trim())
+    if (!m) return refuse(MSG.unregistered)
+    if (m.frozen) return refuse(MSG.frozen)
+    return signIn(ctx, m, ctx.form.device_id)
+  },
+
+  // Each credential works once: a success replaces it with a new one and a new session.
+  'api/login/cache': (ctx) => {
+    const { db } = ctx.core
+    const cache = ctx.form.cache ?? ''
+    if (!cache) return refuse(MSG.cacheInvalid)
+    const row = db.prepare('SELECT member_id FROM login_caches WHERE hash = ?').get(digest(cache)) as { member_id: number } | undefined
+    if (!row) return refuse(MSG.cacheInvalid)
+    db.prepare('DELETE FROM login_caches WHERE hash = ?').run(digest(cache))
+    const m = memberById(db, row.member_id)
+    if (!m) return refuse(MSG.cacheInvalid)
+    if (m.frozen) return refuse(MSG.frozen)
+    return signIn(ctx, m, ctx.form.clientid)
+  },
+
+  'api/login/setonline': (ctx) => {
+    const userId = Number(ctx.form.user_id)
+    if (!ctx.memberId || ctx.memberId !== userId) return refuse(MSG.notSignedIn)
+    const state = String(ctx.form.state ?? '') === '1' ? 1 : 0
+    ctx.core.db.prepare('UPDATE members SET online = ? WHERE id = ?').run(state, userId)
+    return ok({ state })
+  },
+
+  'api/user/info': (ctx) => {
+    const { db } = ctx.core
+    const m = memberById(db, ctx.form.user_id)
+    if (!m) return refuse(MSG.noMember)
+    if (m.frozen) return refuse(MSG.memberFrozen)
+    const toUser = memberById(db, ctx.form.to_user)?.id ?? null
+    return ok(memberRecord(m, {
+      db,
+      origin: ctx.origin,
+      nowSec: ctx.core.nowSec(),
+      sessionMemberId: ctx.memberId,
+      toUser,
+      latitude: ctx.form.latitude,
+      longitude: ctx.form.longitude,
+    }))
+  },
+}

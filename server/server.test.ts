@@ -1,0 +1,188 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WEB_SESSION_HEADER } from '@/platform/http/wire'
+import { createSandbox } from '../sandbox/index'
+import { parseArgs } from './cli'
+import { createServer } from './index'
+
+interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: Buffer }
+
+/** A stand-in service host that records what reached it. */
+async function recordingUpstream() {
+  const seen: Seen[] = []
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) })
+      res.statusCode = req.url!.includes('broken') ? 500 : 200
+      res.setHeader('content-type', 'application/json; charset=utf-8')
+      res.end(JSON.stringify({ code: 200, msg: 'upstream', result: { url: req.url } }))
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  return { seen, url: `http://127.0.0.1:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) }
+}
+
+let staticDir: string
+beforeAll(() => {
+  staticDir = mkdtempSync(join(tmpdir(), 'corvane-static-'))
+  mkdirSync(join(staticDir, 'assets'))
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Corvane</title><div id="app"></div>')
+  writeFileSync(join(staticDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)')
+})
+afterAll(() => rmSync(staticDir, { recursive: true, force: true }))
+
+const started: FastifyInstance[] = []
+async function start(app: FastifyInstance): Promise<string> {
+  started.push(app)
+  return app.listen({ port: 0, host: '127.0.0.1' })
+}
+afterEach(async () => {
+  while (started.length) await started.pop()!.close()
+})
+
+describe('forwarding to an upstream', () => {
+  it('restores the session as "Set-Cookie" and keeps path, query and form body unchanged', async () => {
+    const up = await recordingUpstream()
+    try {
+      const base = await start(createServer({ staticDir, upstream: up.url }))
+      const body = 'phone=13800000001&password=a%26b%3Dc&device_id=x'
+      const res = await fetch(`${base}/index.php/api/login/app?x=1&y=%E4%B8%AD`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', [WEB_SESSION_HEADER]: 'PHPSESSID=abc123', cookie: 'own=origin' },
+        body,
+      })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
+      expect((await res.json()).msg).toBe('upstream')
+      const [got] = up.seen
+      expect(got.method).toBe('POST')
+      expect(got.url).toBe('/index.php/api/login/app?x=1&y=%E4%B8%AD')
+      expect(got.body.toString()).toBe(body)
+      expect(got.headers['set-cookie']).toEqual(['PHPSESSID=abc123'])
+      expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded')
+      expect(got.headers[WEB_SESSION_HEADER.toLowerCase()]).toBeUndefined()
+      expect(got.headers.cookie).toBeUndefined()
+    } finally {
+      await up.close()
+    }
+  })
+
+  it.each([
+    ['no session header', {}, undefined],
+    ['an empty session header', { [WEB_SESSION_HEADER]: '' }, undefined],
+  ])('sends no "Set-Cookie" with %s', async (_n, headers, want) => {
+    const up = await recordingUpstream()
+    try {
+      const base = await start(createServer({ staticDir, upstream: up.url }))
+      await fetch(`${base}/apis/index.php/home/dymanic/category`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: '' })
+      expect(up.seen[0].headers['set-cookie']).toEqual(want)
+      expect(up.seen[0].url).toBe('/apis/index.php/home/dymanic/category')
+    } finally {
+      await up.close()
+    }
+  })
+
+  it('forwards a multipart upload with its boundary and bytes, and the upstream status', async () => {
+    const up = await recordingUpstream()
+    try {
+      const base = await start(createServer({ staticDir, upstream: up.url }))
+      const form = new FormData()
+      form.append('thumb', '1')
+      form.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255])], { type: 'image/png' }), 'a.png')
+      const res = await fetch(`${base}/index.php/api/tool/imagesupload`, { method: 'POST', headers: { [WEB_SESSION_HEADER]: 'PHPSESSID=u1' }, body: form })
+      expect(res.status).toBe(200)
+      const got = up.seen[0]
+      const boundary = /boundary=(.+)$/.exec(String(got.headers['content-type']))?.[1]
+      expect(got.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+      expect(boundary).toBeTruthy()
+      expect(got.body.includes(Buffer.from(`--${boundary}`))).toBe(true)
+      expect(got.body.includes(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]))).toBe(true)
+      expect(got.headers['set-cookie']).toEqual(['PHPSESSID=u1'])
+
+      const broken = await fetch(`${base}/index.php/api/broken`, { method: 'POST' })
+      expect(broken.status).toBe(500)
+      expect((await broken.json()).code).toBe(200)
+    } finally {
+      await up.close()
+    }
+  })
+
+  it('answers 502 with a JSON envelope when the upstream is down', async () => {
+    const up = await recordingUpstream()
+    const deadUrl = up.url
+    await up.close()
+    const base = await start(createServer({ staticDir, upstream: deadUrl }))
+    const res = await fetch(`${base}/index.php/api/index/session`, { method: 'POST', body: '' })
+    expect(res.status).toBe(502)
+    expect(await res.json()).toEqual({ code: 502, msg: '上游服务不可用' })
+  })
+
+  it('does not offer the sandbox endpoints when forwarding', async () => {
+    const up = await recordingUpstream()
+    try {
+      const base = await start(createServer({ staticDir, upstream: up.url }))
+      expect((await fetch(`${base}/__sandbox/log`)).status).toBe(404)
+    } finally {
+      await up.close()
+    }
+  })
+})
+
+describe('with the sandbox mounted', () => {
+  it('hands the sandbox the native wire: session under "Set-Cookie", browser header gone', async () => {
+    const sandbox = createSandbox()
+    try {
+      const base = await start(createServer({ staticDir, sandbox }))
+      const guest = (await (await fetch(`${base}/index.php/api/index/session`, { method: 'POST' })).json()).content.session
+      const res = await fetch(`${base}/index.php/api/index/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', [WEB_SESSION_HEADER]: `PHPSESSID=${guest}` },
+        body: '',
+      })
+      expect((await res.json()).content.session).toBe(guest)
+      const entry = sandbox.log.find('api/index/session')[1]
+      expect(entry.headers['set-cookie']).toEqual([`PHPSESSID=${guest}`])
+      expect(entry.headers[WEB_SESSION_HEADER.toLowerCase()]).toBeUndefined()
+    } finally {
+      sandbox.close()
+    }
+  })
+})
+
+describe('static client', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/assets/index-3f2a9c1b.js', 'javascript', 'immutable'],
+  ])('serves %s', async (path, type, cache) => {
+    const base = await start(createServer({ staticDir }))
+    const res = await fetch(base + path)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain(type)
+    expect(res.headers.get('cache-control')).toContain(cache)
+    if (path === '/') expect(await res.text()).toContain('<title>Corvane</title>')
+  })
+})
+
+describe('command line', () => {
+  it.each([
+    [[], {}, { port: 8080, host: '127.0.0.1', upstream: undefined, db: '.data/sandbox.db' }],
+    [['--port', '9000', '--host', '0.0.0.0', '--db', 'x.db'], {}, { port: 9000, host: '0.0.0.0', db: 'x.db' }],
+    [['--upstream=http://10.0.0.2:8000'], { CORVANE_PORT: '7000' }, { port: 7000, upstream: 'http://10.0.0.2:8000' }],
+    [[], { CORVANE_UPSTREAM: 'http://up:1' }, { upstream: 'http://up:1' }],
+  ])('reads %j with env %j', (argv, env, want) => {
+    expect(parseArgs(argv, env)).toMatchObject(want)
+  })
+
+  it.each([[['--port', 'abc']], [['--bogus']], [['--upstream']]])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv, {})).toThrow()
+  })
+})
