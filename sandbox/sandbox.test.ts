@@ -308,3 +308,19 @@ describe('wire and request log', () => {
     expect((await app.inject({ method: 'POST', url: '/__sandbox/reset', payload: { scenario: 'nope' } })).statusCode).toBe(400)
   })
 })
+
+describe('carrier one-click stand-in', () => {
+  it('issues a token only while switched on, and resolves each token once to the configured number', async () => {
+    const off = await app.inject({ method: 'GET', url: '/__sandbox/carrier/status' })
+    expect(off.json()).toEqual({ available: false, masked: '' })
+    expect((await app.inject({ method: 'POST', url: '/__sandbox/carrier/token', payload: {} })).statusCode).toBe(409)
+
+    sb.settings.carrier.available = true
+    const status = (await app.inject({ method: 'GET', url: '/__sandbox/carrier/status' })).json()
+    expect(status.masked).toBe(sb.settings.carrier.phone.replace(/^(\d{3})\d{4}/, '$1****'))
+    const token = (await app.inject({ method: 'POST', url: '/__sandbox/carrier/token', payload: {} })).json()
+    const resolve = () => app.inject({ method: 'POST', url: '/__sandbox/carrier/resolve', payload: token })
+    expect((await resolve()).json()).toEqual({ result: { phoneNumber: sb.settings.carrier.phone } })
+    expect((await resolve()).statusCode).toBe(400)
+  })
+})
