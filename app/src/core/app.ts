@@ -1,0 +1,401 @@
+/**
+ * The app object: launch and foreground work, the session bootstrap and its settings, push notification
+ * handling, and `globalData`, the fields all screens share.
+ */
+import { shallowReactive } from 'vue'
+import { config } from '@/config'
+import { platform } from '@/platform/registry'
+import type { PlatformName } from '@/platform/device'
+import type { PositionResult } from '@/platform/location'
+import type { PushMessage } from '@/platform/push'
+import { $getClientId, $push, primeDeviceId, pushPower } from '@/core/device'
+import { looseEq, truthy } from '@/core/format'
+import * as nav from '@/core/nav/navigation'
+import { isRegisteredPath } from '@/core/registry'
+import { envelope, FORM_CONTENT_TYPE, myRequest } from '@/core/request'
+import { getStorageSync, setStorage, setStorageSync } from '@/core/store'
+import type { CurrentUser } from '@/core/user'
+import { modal, toast } from '@/ui/feedback'
+
+export const DEFAULT_LANDING = '/pages/user/mine'
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION'
+const PERMANENT_REFUSAL_TOAST_MS = 2000
+/** Local notifications the app creates itself carry this payload on iOS. */
+const IOS_LOCAL_PAYLOAD = 'LocalMSG'
+
+export interface GlobalData {
+  header: Record<string, string>
+  statusBarH: number
+  screenHeight: number
+  index: unknown
+  /** the IM service object (set by the IM service, cleared when it disconnects) */
+  imService: unknown
+  tourl: string
+  personshow: unknown
+  vipshow: unknown
+  userInfo?: CurrentUser | null | false
+}
+
+/** Device facts sent with the bootstrap (all optional: before the agreement it is posted empty). */
+export interface BootstrapRequest {
+  appid?: string
+  version?: string
+  phonetype?: PlatformName
+  clientid?: string
+  /** the position result as JSON text */
+  location?: string
+  [key: string]: unknown
+}
+
+// shallow: the IM service and the member record are handed around as they are, not proxied
+const globalData: GlobalData = shallowReactive({
+  header: { 'Content-Type': FORM_CONTENT_TYPE },
+  statusBarH: 0,
+  screenHeight: 0,
+  index: [],
+  imService: null,
+  tourl: '',
+  personshow: false,
+  vipshow: false,
+})
+
+function platformName(): PlatformName {
+  return platform().device.platformName()
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+const present = (v: unknown) => v !== undefined && v !== null
+const emptyToFalse = (v: unknown) => (v === undefined || v === null || v === '' ? false : v)
+
+/** A landing route from the server is taken only when it names one of our screens. */
+function landing(url: unknown): string {
+  return typeof url === 'string' && url !== '' && isRegisteredPath(url) ? url : DEFAULT_LANDING
+}
+
+/**
+ * Spreads the bootstrap's settings into the store and `globalData`, in the order the app has always used.
+ * Fields read as they are are stored only when the answer has them; fields with a fallback always are.
+ * Without `content` nothing changes.
+ */
+export function applySessionSettings(content: unknown, name: PlatformName | string): void {
+  if (!isObject(content)) return
+  const c = content
+  const find = isObject(c.find) ? c.find : null
+  if (find && present(find.city)) setStorageSync('cityDefault', JSON.stringify(find.city))
+  if (present(c.session)) void setStorage('sessionId', c.session)
+  if (isObject(c.location)) {
+    const loc = c.location
+    void setStorage('location', JSON.stringify(loc))
+    setStorageSync('city', loc.city)
+    setStorageSync('latitude', loc.latitude)
+    setStorageSync('longitude', loc.longitude)
+  }
+  if (find) void setStorage('find', JSON.stringify(find))
+  if (present(c.index)) globalData.index = c.index
+  setStorageSync('kfurl', emptyToFalse(c.kfurl))
+  setStorageSync('kfid', emptyToFalse(c.kfid))
+  if (present(c.homeset)) setStorageSync('homeset', c.homeset)
+  setStorageSync('univerify', truthy(c.univerify))
+  setStorageSync('tabType', c.tabtype === undefined || c.tabtype === null || c.tabtype === '' ? '1' : c.tabtype)
+  for (const key of ['tabbar', 'esand', 'tencentcloud', 'goeasy'] as const) {
+    if (present(c[key])) setStorageSync(key, c[key])
+  }
+  globalData.tourl = landing(c.url)
+  if (present(c.vipshow)) {
+    globalData.vipshow = c.vipshow
+    setStorageSync('vipshow', c.vipshow)
+  }
+  if (present(c.fen)) setStorageSync('fen', c.fen)
+  if (present(c.personshow)) {
+    globalData.personshow = c.personshow
+    setStorageSync('personshow', c.personshow)
+  }
+  if (present(c.session)) {
+    setStorageSync('PHPSESSID', c.session)
+    globalData.header = { ...globalData.header, Cookie: 'PHPSESSID=' + String(c.session) }
+  }
+  setStorageSync('chat', truthy(c.chat))
+  setStorageSync('shang', looseEq(c.shang, '1') && (name === 'ios' || name === 'android') ? 1 : 0)
+}
+
+/** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
+async function getSession(req: BootstrapRequest = {}): Promise<void> {
+  let body
+  try {
+    body = envelope(await myRequest({ url: 'api/index/session', method: 'POST', data: { ...req } }))
+  } catch {
+    return
+  }
+  applySessionSettings(body.content, platformName())
+}
+
+function buildRequest(): BootstrapRequest {
+  return {
+    appid: config().appId,
+    version: config().appVersion,
+    phonetype: platformName(),
+    clientid: $getClientId(),
+  }
+}
+
+/** One immediate iOS re-read per foreground when the permission is granted but no position came. */
+let iosRetryUsed = false
+
+/** Reads the position and posts the bootstrap with it; before the agreement the bootstrap goes without it. */
+async function getLocation(req?: BootstrapRequest): Promise<void> {
+  if (!truthy(getStorageSync('clause'))) {
+    await getSession(req ?? {})
+    return
+  }
+  const request = req ?? buildRequest()
+  let pos: PositionResult
+  try {
+    pos = await platform().location.getPosition({ geocode: true, timeoutMs: config().requestTimeoutMs })
+  } catch {
+    await positionFailed(request)
+    return
+  }
+  const text = JSON.stringify(pos)
+  request.location = text
+  void setStorage('location', text)
+  const posted = getSession(request)
+  setStorageSync('loca', true)
+  await posted
+}
+
+/** No position: explain once, ask for the permission, or point at the location settings. */
+async function positionFailed(request: BootstrapRequest): Promise<void> {
+  const p = platform()
+  const name = platformName()
+  const locaWasEmpty = !truthy(getStorageSync('loca'))
+  let serviceOn = false
+  if (name === 'android') {
+    serviceOn = await p.location.isLocationServiceOn().catch(() => false)
+    if (looseEq(getStorageSync('loca'), 0)) {
+      const r = await p.permissions.requestAndroidPermission(FINE_LOCATION).catch(() => 0 as const)
+      if (r === 1) {
+        const again = getLocation(request)
+        setStorageSync('loca', true)
+        await again
+      } else if (r === -1) {
+        toast('定位永久拒绝申请', { duration: PERMANENT_REFUSAL_TOAST_MS })
+        setStorageSync('loca', true)
+      } else {
+        const a = await modal({ title: '没有开启权限', content: '获取当前定位匹配城市推送当地客户' })
+        if (a.confirm) await p.permissions.gotoAppPermissionSetting().catch(() => undefined)
+        setStorageSync('loca', true)
+      }
+    }
+  } else {
+    const on = await p.location.isLocationServiceOn().catch(() => false)
+    const status = await p.location.authorizationStatus().catch(() => 2)
+    serviceOn = on && status !== 2
+    const granted = await p.permissions.judgeIosPermission('location').catch(() => false)
+    if (!granted) {
+      const a = await modal({ title: '没有开启权限', content: '请打开定位服务' })
+      if (a.confirm) {
+        await p.permissions.gotoAppSetting().catch(() => undefined)
+        setStorageSync('loca', true)
+      } else {
+        setStorageSync('loca', false)
+      }
+      return
+    }
+    if (!iosRetryUsed) {
+      iosRetryUsed = true
+      const again = getLocation()
+      setStorageSync('loca', true)
+      await again
+    } else {
+      setStorageSync('loca', true)
+    }
+  }
+  // judged on what "loca" was when this read failed: the dialogs above answer later than the check ran
+  if (!serviceOn && locaWasEmpty) {
+    const a = await modal({ title: '提示', content: '获取当前定位匹配城市推送当地会员' })
+    if (a.confirm) await p.location.openLocationSettings().catch(() => undefined)
+    setStorageSync('loca', true)
+  }
+}
+
+/** With the agreement accepted (or the flag): read the position and make sure push is on. */
+function clauseTrue(flag?: unknown): void {
+  if (!truthy(flag) && !truthy(getStorageSync('clause'))) return
+  getLocation().catch((e) => console.error('[app] position read failed', e))
+  pushPower().catch((e) => console.error('[app] push check failed', e))
+}
+
+// ---- notifications
+
+function parsePayload(payload: unknown): unknown {
+  if (typeof payload !== 'string') return payload
+  try {
+    return JSON.parse(payload) as unknown
+  } catch {
+    return payload
+  }
+}
+
+const DIGITS = /^\d+$/
+
+/** Opens the screen a tapped notification names. Ids must be digits; other routes must be our screens. */
+export function handleNotificationClick(msg: PushMessage): void {
+  const payload = parsePayload(msg?.payload)
+  if (!isObject(payload)) return
+  const val = payload.val === undefined || payload.val === null ? '' : String(payload.val)
+  const byId: Record<string, [string, 'push' | 'redirect']> = {
+    eva: ['/pages/frame/evalist?id=', 'push'],
+    sys: ['/pages/frame/sys_info?id=', 'redirect'],
+    dy: ['/pages/frame/dy_list?id=', 'redirect'],
+    msg: ['/pages/frame/chat_liao?touserid=', 'redirect'],
+  }
+  const kind = typeof payload.type === 'string' ? byId[payload.type] : undefined
+  if (kind) {
+    if (!DIGITS.test(val)) return
+    const url = kind[0] + val
+    void (kind[1] === 'push' ? nav.navigateTo(url) : nav.redirectTo(url))
+    return
+  }
+  if (val && isRegisteredPath(val)) void nav.navigateTo(val)
+}
+
+/** Shows an arriving push message as a local notification, ignoring the ones the app made itself. */
+export function handleNotificationReceive(msg: PushMessage): void {
+  if (!msg || msg.fictitious) return
+  const payload = parsePayload(msg.payload)
+  const content = msg.content === undefined || msg.content === null ? '' : String(msg.content)
+  const p = platform()
+  const fail = (e: unknown) => console.error('[app] local notification failed', e)
+  if (platformName() === 'ios') {
+    if (payload === IOS_LOCAL_PAYLOAD) return
+    p.push.createLocalNotification({ content, payload: IOS_LOCAL_PAYLOAD, cover: false }).catch(fail)
+    return
+  }
+  if (isObject(payload) && payload.fictitious) return
+  const marked = isObject(payload) ? { ...payload, fictitious: true } : { payload, fictitious: true }
+  p.push.createLocalNotification({ content, payload: JSON.stringify(marked) }).catch(fail)
+}
+
+let pushHandlersInstalled = false
+
+/** Installed once: installing again on every foreground would act on one tap several times. */
+function installPushHandlers(): void {
+  if (pushHandlersInstalled) return
+  pushHandlersInstalled = true
+  const p = platform()
+  p.system.onNewIntent(() => undefined)
+  p.push.setClickHandler(handleNotificationClick)
+  p.push.setReceiveHandler(handleNotificationReceive)
+}
+
+// ---- update check
+
+/** The forced-update dialog opens only https addresses on the allowed hosts. */
+export function isAllowedUpdateUrl(url: unknown): boolean {
+  if (typeof url !== 'string' || url === '') return false
+  try {
+    const u = new URL(url)
+    const hosts = config().allowedUpdateHosts.map((h) => h.toLowerCase())
+    return u.protocol === 'https:' && hosts.includes(u.hostname.toLowerCase())
+  } catch {
+    return false
+  }
+}
+
+async function checkUpdate(): Promise<void> {
+  let body
+  try {
+    body = envelope(await myRequest({ url: 'api/index/update', method: 'POST' }))
+  } catch {
+    return
+  }
+  if (body.status !== 'ok') return
+  const content = isObject(body.content) ? body.content : {}
+  await modal({ title: '更新提示', content: String(content.note ?? ''), showCancel: false })
+  if (isAllowedUpdateUrl(content.url)) {
+    await platform().system.openURL(String(content.url)).catch((e) => console.error('[app] opening the update failed', e))
+  }
+  platform().system.exitApp()
+}
+
+// ---- lifecycle
+
+let systemEventsInstalled = false
+
+/** Launch: push off, portrait and secure window, first bootstrap and the update check (concurrently). */
+async function onLaunch(): Promise<void> {
+  const p = platform()
+  if (!systemEventsInstalled) {
+    systemEventsInstalled = true
+    p.system.onForeground(() => void app.onShow())
+    p.system.onBackground(() => app.onHide())
+  }
+  // the client id falls back to the device id, which the platform answers only asynchronously
+  const primed = primeDeviceId()
+  await $push.off()
+  if (p.system.privacyAgreed()) {
+    await p.system.lockPortrait().catch((e) => console.error('[app] portrait lock failed', e))
+    if (platformName() === 'android') await p.system.setSecureWindow().catch((e) => console.error('[app] secure window failed', e))
+  }
+  await primed
+  const work: Promise<void>[] = []
+  if (!getStorageSync('PHPSESSID') || !getStorageSync('site')) work.push(getLocation())
+  work.push(checkUpdate())
+  await Promise.all(work)
+}
+
+/** Foreground: measure the status bar; with the agreement, wire notifications and refresh position and bootstrap. */
+async function onShow(): Promise<void> {
+  nav.appForeground()
+  iosRetryUsed = false
+  const measured = platform()
+    .device.getSystemInfo()
+    .then((info) => {
+      const h = Number(info.statusBarHeight) || 0
+      setStorageSync('statusBarH', h)
+      globalData.statusBarH = h
+      globalData.screenHeight = Number(info.screenHeight) || 0
+    })
+    .catch((e) => console.error('[app] system info failed', e))
+  if (truthy(getStorageSync('clause'))) {
+    installPushHandlers()
+    clauseTrue()
+  }
+  await measured
+}
+
+function onHide(): void {
+  nav.appBackground()
+}
+
+export const app = {
+  globalData,
+  /** the signed-in member (false while a refresh runs, null when none) */
+  userInfo: null as CurrentUser | null | false,
+  navigationTo: nav.navigationTo,
+  clauseTrue,
+  getLocation,
+  getSession,
+  onLaunch,
+  onShow,
+  onHide,
+}
+
+/** Forgets the once-only wiring (tests start a fresh app on a fresh platform). */
+export function resetAppForTests(): void {
+  pushHandlersInstalled = false
+  systemEventsInstalled = false
+  iosRetryUsed = false
+  Object.assign(globalData, {
+    header: { 'Content-Type': FORM_CONTENT_TYPE },
+    statusBarH: 0,
+    screenHeight: 0,
+    index: [],
+    imService: null,
+    tourl: '',
+    personshow: false,
+    vipshow: false,
+    userInfo: undefined,
+  })
+  app.userInfo = null
+}

@@ -1,0 +1,230 @@
+/** The signed-in member: stored login, refresh from the stored credential, logout, online state, member fetch. */
+import { app } from '@/core/app'
+import { $getClientId } from '@/core/device'
+import { looseEq } from '@/core/format'
+import { getImClient } from '@/core/im'
+import { redirectTo, reLaunch } from '@/core/nav/navigation'
+import { envelope, myRequest } from '@/core/request'
+import { getStorageSync, removeStorageSync, setStorage, setStorageSync, userCacheStore } from '@/core/store'
+import { platform } from '@/platform/registry'
+
+export const ENTRY_SCREEN = '/pages/index/index'
+
+/** The login record of "api/login/app", "api/login/univerify" and "api/login/cache". */
+export interface CurrentUser {
+  id: number | string
+  /** session id to send from now on */
+  session: string
+  /** stored credential that "api/login/cache" accepts instead of a password */
+  logincache: string
+  sex?: '男' | '女' | string
+  [key: string]: unknown
+}
+
+/** A member's record from "api/user/info" (the fields the screens read). */
+export interface MemberRecord {
+  id: number | string
+  name?: string
+  sex?: string
+  age?: number | string
+  city?: string
+  head_100_http?: string
+  is_vip?: number | string
+  vip_end_datetime?: string
+  is_identity_authentication?: number | string
+  volley?: number | string
+  phone?: string
+  pull_black?: number | string
+  [key: string]: unknown
+}
+
+/** A record parsed from stored JSON text; null when there is none. */
+function parseRecord(value: unknown): CurrentUser | null {
+  let v = value
+  if (typeof v === 'string') {
+    if (v === '') return null
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as CurrentUser) : null
+}
+
+/** The signed-in member. Rejects with false (and forgets "user") when nobody is signed in. */
+export async function getUserInfo(): Promise<CurrentUser> {
+  let text: string | null = null
+  try {
+    text = await userCacheStore.get()
+  } catch {
+    text = null
+  }
+  const rec = parseRecord(text)
+  if (rec && text) {
+    setStorageSync('uid', rec.id)
+    setStorageSync('user', text)
+    return rec
+  }
+  removeStorageSync('user')
+  throw false
+}
+
+/** Stores a login (record, session id, flags), or with nothing clears it and returns to the entry screen. */
+export function setUserInfo(user?: CurrentUser | null): void {
+  if (!user) {
+    void userCacheStore.remove().catch((e) => console.error('[user] removing usercache failed', e))
+    removeStorageSync('user')
+    setStorageSync('online', 0)
+    setStorageSync('login', 0)
+    app.globalData.userInfo = null
+    app.userInfo = null
+    void reLaunch(ENTRY_SCREEN)
+    return
+  }
+  app.userInfo = user
+  app.globalData.userInfo = user
+  const text = JSON.stringify(user)
+  setStorageSync('user', text)
+  void userCacheStore.set(text).catch((e) => console.error('[user] writing usercache failed', e))
+  void setStorage('sessionId', user.session)
+  setStorageSync('online', 1)
+  setStorageSync('login', 1)
+  setStorageSync('PHPSESSID', user.session)
+  app.globalData.header = { ...app.globalData.header, Cookie: 'PHPSESSID=' + user.session }
+}
+
+/**
+ * Revalidates the stored credential in the background. Returns at once; a refused refresh signs the member
+ * out silently (the next screen that checks sends them to the entry screen).
+ */
+export function updateLoginCache(callback?: (user: CurrentUser) => void): false {
+  app.userInfo = false
+  void refreshLogin(callback)
+  return false
+}
+
+async function refreshLogin(callback?: (user: CurrentUser) => void): Promise<void> {
+  const clientid = getStorageSync('clientid') || $getClientId()
+  let text: string | null
+  try {
+    text = await userCacheStore.get()
+  } catch {
+    await logoutUser()
+    return
+  }
+  const rec = parseRecord(text)
+  if (!rec || !rec.logincache) return
+  let body
+  try {
+    body = envelope(await myRequest({ url: 'api/login/cache', method: 'POST', data: { cache: rec.logincache, clientid, type: 'APP' } }))
+  } catch {
+    return
+  }
+  if (looseEq(body.code, 200)) {
+    const fresh = (body.result ?? null) as CurrentUser | null
+    app.userInfo = fresh
+    setUserInfo(fresh)
+    if (fresh && callback) callback(fresh)
+    return
+  }
+  try {
+    await userCacheStore.clear()
+  } catch (e) {
+    console.error('[user] clearing the second store failed', e)
+  }
+  removeStorageSync('user')
+  app.globalData.userInfo = null
+  app.userInfo = false
+}
+
+/** Empties the app's file cache; failures are ignored. */
+export async function clearCache(): Promise<void> {
+  try {
+    await platform().system.clearCache()
+  } catch {
+    // nothing to clear
+  }
+}
+
+/**
+ * Logs out. The session is dropped too, and a fresh guest session is fetched, so the device stops
+ * speaking for the member who left.
+ */
+export async function logoutUser(): Promise<void> {
+  const rec = parseRecord(getStorageSync('user'))
+  // sent before the session keys go: the offline report still carries the member's session
+  if (rec) void $setOnline(0, rec.id)
+  setStorageSync('login', 0)
+  app.globalData.userInfo = null
+  removeStorageSync('user')
+  void clearCache()
+  removeStorageSync('sessionId')
+  removeStorageSync('PHPSESSID')
+  const header = { ...app.globalData.header }
+  delete header.Cookie
+  app.globalData.header = header
+  try {
+    await userCacheStore.remove()
+  } catch (e) {
+    console.error('[user] removing usercache failed', e)
+  }
+  void app.getSession({})
+  await redirectTo(ENTRY_SCREEN)
+}
+
+function disconnectIm(): void {
+  try {
+    const client = getImClient(String(getStorageSync('goeasy') ?? ''))
+    if (!client || client.getConnectionStatus() === 'disconnected') return
+    client.disconnect({
+      onSuccess() {
+        app.globalData.imService = null
+      },
+      onFailed(e) {
+        console.error('[user] IM disconnect failed', e)
+      },
+    })
+  } catch (e) {
+    console.error('[user] IM disconnect failed', e)
+  }
+}
+
+/**
+ * Reports the online state; resolves with the state the server accepted, or 0. The cached member's id wins
+ * over the one passed in. Going offline also disconnects the IM client.
+ */
+export function $setOnline(state: number, memberId?: unknown): Promise<number> {
+  const rec = parseRecord(getStorageSync('user'))
+  const id = rec && rec.id ? rec.id : memberId
+  setStorageSync('online', 0)
+  if (looseEq(state, 0)) disconnectIm()
+  if (id === undefined || id === null || id === '' || id === 0) return Promise.resolve(0)
+  // issued synchronously, so the request carries the session that is current now
+  return myRequest({ url: 'api/login/setOnline', method: 'POST', data: { state, user_id: id } }).then(
+    (res) => {
+      if (!looseEq(envelope(res).code, 200)) return 0
+      setStorageSync('online', state)
+      return state
+    },
+    () => 0,
+  )
+}
+
+/** A member's record (the signed-in member without an id); with `withViewer` the signed-in member is sent as the viewer. */
+export async function getUser(memberId?: unknown, withViewer?: boolean): Promise<MemberRecord | false> {
+  const rec = parseRecord(getStorageSync('user'))
+  const viewer = rec?.id ?? ''
+  const data: Record<string, unknown> = {
+    user_id: memberId === undefined || memberId === null || memberId === '' ? viewer : memberId,
+  }
+  if (withViewer) data.to_user = viewer
+  data.longitude = getStorageSync('longitude')
+  data.latitude = getStorageSync('latitude')
+  try {
+    const body = envelope(await myRequest({ url: 'api/user/info', method: 'POST', data }))
+    return looseEq(body.code, 200) ? (body.result as MemberRecord) : false
+  } catch {
+    return false
+  }
+}
