@@ -12,5 +12,7 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     css: false,
     testTimeout: 15000,
+    // navigation reports quietly refused addresses on the console; tests check that through the stack
+    onConsoleLog: (log) => !log.startsWith('[nav] cannot open'),
   },
 })

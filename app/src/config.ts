@@ -24,7 +24,6 @@ export interface AppConfig {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var __CORVANE_CONFIG__: Partial<AppConfig> | undefined
 }
 

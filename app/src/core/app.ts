@@ -329,6 +329,7 @@ async function onLaunch(): Promise<void> {
     systemEventsInstalled = true
     p.system.onForeground(() => void app.onShow())
     p.system.onBackground(() => app.onHide())
+    p.system.onBackButton(() => void nav.handleBackKey())
   }
   // the client id falls back to the device id, which the platform answers only asynchronously
   const primed = primeDeviceId()

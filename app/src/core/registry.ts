@@ -1,4 +1,164 @@
-// Placeholder signatures; the screen registry replaces this file.
+import type { Component } from 'vue'
+
+/** The first screen of every launch; its back key leaves the app. */
 export const ENTRY_ROUTE = 'pages/index/index'
+/** Title bar text of a screen that names none. */
 export const DEFAULT_TITLE = 'Marsolet'
-export function isRegisteredPath(_urlOrRoute: string): boolean { return false }
+
+export type ScreenModule = { default: Component }
+export type ScreenLoader = () => Promise<ScreenModule>
+
+export interface ScreenEntry {
+  /** "group/screen" without leading slash */
+  route: string
+  /** title bar text; undefined → DEFAULT_TITLE */
+  title: string | undefined
+  /** the screen draws its own header (no title bar) */
+  customNav: boolean
+  pullDownRefresh: boolean
+  /** the back key leaves the app on this screen */
+  isQuit: boolean
+  /** lazy screen component; absent while the screen is not part of this build */
+  load?: ScreenLoader
+}
+
+/**
+ * Query parameters that screens are opened with, by route. Only routes whose parameters several places
+ * build are listed; other routes take any `QueryParams`.
+ */
+export interface RouteParams {
+  'pages/frame/onepage': { id: string | number }
+  'pages/frame/chat_liao': { touserid: string | number; txt?: string }
+  'pages/frame/evalist': { id: string | number }
+  'pages/frame/sys_info': { id: string | number }
+  'pages/frame/dy_list': { id: string | number }
+}
+
+type Row = [route: string, title: string | undefined, customNav: boolean, pullDownRefresh: boolean, load?: ScreenLoader]
+
+const Y = true
+const N = false
+
+// Pull-down follows what each screen does with it: the broadcast page refreshes on pull, while the
+// conversation list, the chat and the message centre have nothing to refresh and so do not offer it.
+const ROWS: Row[] = [
+  ['pages/index/index', undefined, Y, N, () => import('@/screens/account/EntryScreen.vue')],
+  ['pages/index/home', '主页', Y, Y],
+  ['pages/index/dynamic', '动态', Y, Y],
+  ['pages/index/dynamic_category', '动态', N, Y],
+  ['pages/index/dynamic_one', '详情', N, N],
+  ['pages/login/login', '会员登陆', N, N, () => import('@/screens/account/LoginScreen.vue')],
+  ['pages/login/reg', '会员注册', N, N],
+  ['pages/login/univerify', '一键登录', N, N, () => import('@/screens/account/UniverifyScreen.vue')],
+  ['pages/login/male', '您是...', N, N],
+  ['pages/login/liao', '完善资料', N, N],
+  ['pages/login/pwd', '忘记密码', N, N],
+  ['pages/user/mine', '我的', N, N],
+  ['pages/user/user', '个人资料', N, N],
+  ['pages/user/tixian', '我要提现', N, N],
+  ['pages/user/wo_de_yu_e_frame', '钱包', N, N],
+  ['pages/user/member_pay', '会员购买', N, N],
+  ['pages/user/tuiguang', '推广收益', N, Y],
+  ['pages/user/volleydesc', '充值记录', N, Y],
+  ['pages/user/getrecord', '提现记录', N, Y],
+  ['pages/user/attention', '我喜欢的', N, Y],
+  ['pages/user/detail', '个人详情', Y, Y],
+  ['pages/user/sz', '设置', N, N],
+  ['pages/user/pwd', '修改密码', N, N],
+  ['pages/user/yi_jian_fan_kui', '意见反馈', N, N],
+  ['pages/user/yinsi', '隐私设置', N, N],
+  ['pages/user/bang_ding_shou_ji_frm', '修改手机', N, N],
+  ['pages/user/kf', '在线客服', N, N],
+  ['pages/frame/broadcast', 'Ta的动态', N, Y],
+  ['pages/frame/link_modal', '联系方式', N, N],
+  ['pages/frame/video', '视频播放', N, N],
+  ['pages/frame/imgfilterwin', '查看图片', N, N],
+  ['pages/frame/wx', '联系方式', N, N],
+  ['pages/frame/failed', '真人验证', N, N],
+  ['pages/frame/yaoqing', '我的邀请', N, N],
+  ['pages/frame/share', '我要分享', N, N],
+  ['pages/frame/onepage', '新的页面', N, N, () => import('@/screens/core/DocumentScreen.vue')],
+  ['pages/frame/ju_bao', '举报', N, N],
+  ['pages/frame/fa_dong_tai', '发动态', N, N],
+  ['pages/frame/certification', '认证中心', N, N],
+  ['pages/frame/esand', '人脸认证', N, N],
+  ['pages/frame/chat_list', '消息中心', N, N],
+  ['pages/frame/chat_liao', '聊天页面', N, N],
+  ['pages/frame/message', '消息中心', N, N],
+  ['pages/frame/dy_list', '电台广播', N, Y],
+  ['pages/frame/dy_detail', '详细', N, N],
+  ['pages/frame/evalist', '评价通知', N, Y],
+  ['pages/frame/sys_info', '系统信息', N, Y],
+  ['pages/frame/history', '看过我的人', N, Y],
+  ['pages/frame/liaotian', '聊天信息', N, N],
+  ['pages/shop/mission', '团建场所', Y, N],
+  ['pages/shop/business', '商家详情', N, N],
+  ['pages/shop/business_list', '商家列表', N, N],
+  ['pages/shop/mall_detail', '商品详情', N, N],
+  ['pages/shop/join_list', '加入活动', N, N],
+  ['pages/shop/mall_merge', '活动详情', N, N],
+  ['pages/shop/my_activity', '我的活动', N, N],
+]
+
+export const SCREENS: readonly ScreenEntry[] = Object.freeze(
+  ROWS.map(([route, title, customNav, pullDownRefresh, load]) =>
+    Object.freeze({ route, title, customNav, pullDownRefresh, isQuit: route === ENTRY_ROUTE, load }),
+  ),
+)
+
+const byRoute = new Map(SCREENS.map((s) => [s.route, s]))
+
+/** Test-only loaders that stand in for (or add) a registered screen's component. */
+const loaderOverrides = new Map<string, ScreenLoader>()
+
+/** The registry entry of a route (leading "/" optional, no query). */
+export function findScreen(route: string): ScreenEntry | undefined {
+  return byRoute.get(route.startsWith('/') ? route.slice(1) : route)
+}
+
+/** The title bar text a screen opens with. */
+export function screenTitle(screen: ScreenEntry): string {
+  return screen.title ?? DEFAULT_TITLE
+}
+
+/**
+ * The registered route named by an in-app address ("pages/x/y?a=1", leading "/" optional), or null.
+ * Addresses come from push payloads and server data too, so anything that is not exactly a route of
+ * ours (another origin, a scheme, a climb out with "..", backslashes) is refused.
+ */
+export function routeOfPath(urlOrRoute: unknown): string | null {
+  if (typeof urlOrRoute !== 'string' || urlOrRoute === '') return null
+  let path = urlOrRoute.split('?')[0]
+  if (path.includes('//') || path.includes('..') || path.includes('\\') || path.includes(':')) return null
+  if (path.startsWith('/')) path = path.slice(1)
+  return byRoute.has(path) ? path : null
+}
+
+export function isRegisteredPath(urlOrRoute: string): boolean {
+  return routeOfPath(urlOrRoute) !== null
+}
+
+/** The component loader of a registered route, or undefined when the screen is not in this build. */
+export function screenLoader(route: string): ScreenLoader | undefined {
+  const r = routeOfPath(route)
+  if (r === null) return undefined
+  return loaderOverrides.get(r) ?? byRoute.get(r)?.load
+}
+
+/** Registered and part of this build: opening it can succeed. */
+export function isOpenablePath(urlOrRoute: string): boolean {
+  const r = routeOfPath(urlOrRoute)
+  return r !== null && screenLoader(r) !== undefined
+}
+
+/** Test hook: give a registered route a stand-in component (null removes it). */
+export function __setScreenLoader(route: string, loader: ScreenLoader | null): void {
+  const r = routeOfPath(route)
+  if (r === null) throw new Error(`not a registered route: ${route}`)
+  if (loader) loaderOverrides.set(r, loader)
+  else loaderOverrides.delete(r)
+}
+
+export function __resetScreenLoaders(): void {
+  loaderOverrides.clear()
+}

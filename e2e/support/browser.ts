@@ -1,0 +1,27 @@
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from '../../scripts/lib/chromium'
+
+export const ARTIFACTS = resolve(import.meta.dirname, '..', '..', 'test-results', 'e2e')
+
+/** A phone-sized touch browser page (390×844). */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  page.on('console', (m) => consoleLines.push(m.text()))
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`))
+  return { context, page, consoleLines }
+}
+
+export function artifactShooter(page: Page, prefix: string) {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  let n = 0
+  return async (step: string) => {
+    n++
+    await page.screenshot({ path: join(ARTIFACTS, `${prefix}-${String(n).padStart(2, '0')}-${step}.png`) })
+  }
+}
+
+export { launchChromium }

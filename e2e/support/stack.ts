@@ -1,0 +1,36 @@
+/**
+ * The whole stack in-process for browser tests and the benchmark: a fresh in-memory sandbox behind the web
+ * server, serving the built client from app/dist, on a free loopback port.
+ */
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { createServer } from '../../server/index'
+import { createSandbox, type Sandbox } from '../../sandbox/index'
+
+export interface Stack {
+  baseUrl: string
+  sandbox: Sandbox
+  close(): Promise<void>
+}
+
+export async function startStack(opts: { extraStatic?: string } = {}): Promise<Stack> {
+  const staticDir = resolve(import.meta.dirname, '..', '..', 'app', 'dist')
+  if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const sandbox = createSandbox({ dbFile: ':memory:' })
+  const server = createServer({ staticDir, sandbox })
+  if (opts.extraStatic) {
+    server.register(fastifyStatic, { root: opts.extraStatic, prefix: '/__static/', decorateReply: false })
+  }
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.server.address()
+  if (!address || typeof address === 'string') throw new Error('server has no port')
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/`,
+    sandbox,
+    async close() {
+      await server.close()
+      sandbox.close()
+    },
+  }
+}
