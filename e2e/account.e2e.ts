@@ -57,6 +57,7 @@ describe('first launch to password login', () => {
       await login.getByPlaceholder('请输入密码').fill('wrong-password')
       await login.getByRole('button', { name: '登录' }).click()
       await expect.poll(() => page.getByText('账号或密码错误').isVisible()).toBe(true)
+      await page.waitForTimeout(400) // let the toast finish fading in
       await shot('refused')
 
       await login.getByPlaceholder('请输入密码').fill(account.password)
@@ -73,7 +74,8 @@ describe('first launch to password login', () => {
       const loginCall = entries.filter((e) => e.path === 'index.php/api/login/app').at(-1)!
       expect(loginCall.method).toBe('POST')
       expect(loginCall.headers['content-type']).toContain('application/x-www-form-urlencoded')
-      expect(loginCall.headers['set-cookie']).toMatch(/^PHPSESSID=[0-9a-f]{16,}$/)
+      // exactly one session header, named as the backend reads it
+      expect([loginCall.headers['set-cookie']].flat()).toEqual([expect.stringMatching(/^PHPSESSID=[a-z0-9]{16,}$/)])
       expect(Object.keys(loginCall.headers)).not.toContain('x-corvane-session')
       expect(loginCall.form).toMatchObject({ phone: account.phone, password: account.password })
       expect(typeof loginCall.form.device_id).toBe('string')

@@ -5,7 +5,7 @@
 import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { WEB_SESSION_HEADER } from '@/platform/http/wire'
+import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { forward, parseUpstream } from './proxy'
 

@@ -2,7 +2,7 @@
 import http from 'node:http'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { WEB_SESSION_HEADER } from '@/platform/http/wire'
+import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 
 export const UPSTREAM_DOWN = { code: 502, msg: '上游服务不可用' } as const
 const SESSION_HEADER = WEB_SESSION_HEADER.toLowerCase()
