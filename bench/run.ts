@@ -42,18 +42,16 @@ export function bundleSizes(dist = DIST) {
 /** Milliseconds from navigation start until the welcome layout is in the DOM and a frame has been painted. */
 async function firstRender(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
-  await context.addInitScript(() => {
-    const w = window as unknown as { __firstRender?: number }
-    const seen = () => document.querySelector('[data-testid="entry-screen"] .welcome')
-    const done = () => requestAnimationFrame(() => (w.__firstRender = performance.now()))
+  // A string, not a function: the TypeScript runner would add helpers to a function that the page lacks.
+  await context.addInitScript(`
     const obs = new MutationObserver(() => {
-      if (seen()) {
+      if (document.querySelector('[data-testid="entry-screen"] .welcome')) {
         obs.disconnect()
-        done()
+        requestAnimationFrame(() => { window.__firstRender = performance.now() })
       }
     })
     obs.observe(document, { childList: true, subtree: true })
-  })
+  `)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
