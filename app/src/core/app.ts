@@ -47,17 +47,21 @@ export interface BootstrapRequest {
   [key: string]: unknown
 }
 
+function initialGlobalData(): GlobalData {
+  return {
+    header: { 'Content-Type': FORM_CONTENT_TYPE },
+    statusBarH: 0,
+    screenHeight: 0,
+    index: [],
+    imService: null,
+    tourl: '',
+    personshow: false,
+    vipshow: false,
+  }
+}
+
 // shallow: the IM service and the member record are handed around as they are, not proxied
-const globalData: GlobalData = shallowReactive({
-  header: { 'Content-Type': FORM_CONTENT_TYPE },
-  statusBarH: 0,
-  screenHeight: 0,
-  index: [],
-  imService: null,
-  tourl: '',
-  personshow: false,
-  vipshow: false,
-})
+const globalData: GlobalData = shallowReactive(initialGlobalData())
 
 function platformName(): PlatformName {
   return platform().device.platformName()
@@ -387,16 +391,6 @@ export function resetAppForTests(): void {
   pushHandlersInstalled = false
   systemEventsInstalled = false
   iosRetryUsed = false
-  Object.assign(globalData, {
-    header: { 'Content-Type': FORM_CONTENT_TYPE },
-    statusBarH: 0,
-    screenHeight: 0,
-    index: [],
-    imService: null,
-    tourl: '',
-    personshow: false,
-    vipshow: false,
-    userInfo: undefined,
-  })
+  Object.assign(globalData, initialGlobalData(), { userInfo: undefined })
   app.userInfo = null
 }
