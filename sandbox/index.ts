@@ -22,6 +22,7 @@ import { coreRoutes } from './routes/core'
 import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
+import { DOMAINS } from './domains/index'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
 
 export type { LogEntry } from './log'
@@ -62,7 +63,8 @@ export interface Sandbox {
   close(): void
 }
 
-const SCHEMA_VERSION = parseInt(createHash('sha1').update(SCHEMA).digest('hex').slice(0, 7), 16)
+const FULL_SCHEMA = [SCHEMA, ...DOMAINS.map((d) => d.schema ?? '')].join('\n')
+const SCHEMA_VERSION = parseInt(createHash('sha1').update(FULL_SCHEMA).digest('hex').slice(0, 7), 16)
 const FILE_LIMIT = 20 * 1024 * 1024
 
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
@@ -85,7 +87,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const events = new EventEmitter()
   const log = new RequestLog()
   const core: SandboxCore = { db, settings, uploadsDir, nowSec: () => Math.floor(now() / 1000), events }
-  const routes: RouteTable = { ...coreRoutes, ...accountRoutes, ...uploadRoutes }
+  const routes: RouteTable = Object.assign({ ...coreRoutes, ...accountRoutes, ...uploadRoutes }, ...DOMAINS.map((d) => d.routes ?? {}))
   // Carrier stand-in: tokens handed out by the fake authorisation page, resolved by the fake cloud function.
   const carrierTokens = new Map<string, string>()
 
@@ -93,9 +95,13 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     const apply = scenarios[scenario]
     if (!apply) throw new Error(`unknown scenario "${scenario}"`)
     wipe(db)
-    db.exec(SCHEMA)
+    db.exec(FULL_SCHEMA)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
     seed(db, core.nowSec())
+    for (const d of DOMAINS) {
+      d.reset?.(core)
+      d.seed?.(core)
+    }
     apply(core)
     log.clear()
     carrierTokens.clear()
@@ -249,6 +255,8 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         return reply.type(type).header('content-length', statSync(file).size).header('x-content-type-options', 'nosniff')
           .header('cache-control', 'public, max-age=86400').send(createReadStream(file))
       })
+
+      for (const d of DOMAINS) await d.register?.(f, core)
     })
   }
 
@@ -263,6 +271,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     events,
     core,
     close() {
+      for (const d of DOMAINS) d.close?.()
       if (db.open) db.close()
       if (ownedUploads) rmSync(ownedUploads, { recursive: true, force: true })
     },

@@ -13,6 +13,9 @@ import type { LocalNotification, PushMessage, PushService } from './push'
 import type { SystemService } from './system'
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from './ui'
 import type { CarrierAuthPageSettings, CarrierLoginResult, CarrierService } from './carrier'
+import { createFakeIm } from './im/fake'
+import { createFakePayment } from './payment/fake'
+import { createFakeClipboard } from './clipboard/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -475,6 +478,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
   } satisfies CarrierService
 
+  const im = createFakeIm()
+  const payment = createFakePayment()
+  const clipboard = createFakeClipboard()
+
   const platform: Platform = {
     storage: storageService,
     http: httpService,
@@ -485,9 +492,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     system: systemService,
     ui: uiService,
     carrier: carrierService,
+    im: im.service,
+    payment: payment.service,
+    clipboard: clipboard.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

@@ -4,7 +4,7 @@ import type { Platform } from './registry'
  * The services of the Capacitor shell. Loaded on demand so the browser bundle carries no native modules.
  */
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, http, device, location, permissions, push, system, ui, carrier] = await Promise.all([
+  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard] = await Promise.all([
     import('./storage/native'),
     import('./http/native'),
     import('./device/native'),
@@ -14,6 +14,9 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./system/native'),
     import('./ui/native'),
     import('./carrier/native'),
+    import('./im/native'),
+    import('./payment/native'),
+    import('./clipboard/native'),
   ])
   return {
     storage: storage.createNativeStorage(),
@@ -25,5 +28,8 @@ export async function createNativePlatform(): Promise<Platform> {
     system: system.createNativeSystem(),
     ui: ui.createNativeUi(),
     carrier: carrier.createNativeCarrier(),
+    im: im.createNativeIm(),
+    payment: payment.createNativePayment(),
+    clipboard: clipboard.createNativeClipboard(),
   }
 }

@@ -7,6 +7,9 @@ import type { PushService } from './push'
 import type { SystemService } from './system'
 import type { UiService } from './ui'
 import type { CarrierService } from './carrier'
+import type { ImTransport } from './im'
+import type { PaymentService } from './payment'
+import type { ClipboardService } from './clipboard'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -19,6 +22,9 @@ export interface Platform {
   system: SystemService
   ui: UiService
   carrier: CarrierService
+  im: ImTransport
+  payment: PaymentService
+  clipboard: ClipboardService
 }
 
 let installed: Platform | null = null

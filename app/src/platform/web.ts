@@ -8,6 +8,9 @@ import { createWebPush } from './push/web'
 import { createWebSystem } from './system/web'
 import { createWebUi } from './ui/web'
 import { createWebCarrier } from './carrier/web'
+import { createWebIm } from './im/web'
+import { createWebPayment } from './payment/web'
+import { createWebClipboard } from './clipboard/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -21,5 +24,8 @@ export function createWebPlatform(): Platform {
     system: createWebSystem(),
     ui: createWebUi(),
     carrier: createWebCarrier(),
+    im: createWebIm(),
+    payment: createWebPayment(),
+    clipboard: createWebClipboard(),
   }
 }

@@ -1,0 +1,5 @@
+import type { ClipboardService } from './index'
+
+export function createNativeClipboard(): ClipboardService {
+  return {}
+}

@@ -1,0 +1,5 @@
+import type { ImTransport } from './index'
+
+export function createWebIm(): ImTransport {
+  return {}
+}

@@ -1,0 +1,5 @@
+import type { PaymentService } from './index'
+
+export function createNativePayment(): PaymentService {
+  return {}
+}

@@ -1,0 +1,3 @@
+import type { SandboxDomain } from '../domain'
+
+export const discoveryDomain: SandboxDomain = { name: 'discovery' }

@@ -1,0 +1,7 @@
+import type { SandboxDomain } from '../domain'
+import { imDomain } from './im'
+import { discoveryDomain } from './discovery'
+import { rightsDomain } from './rights'
+import { payDomain } from './pay'
+
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain]

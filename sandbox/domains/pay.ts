@@ -1,0 +1,3 @@
+import type { SandboxDomain } from '../domain'
+
+export const payDomain: SandboxDomain = { name: 'pay' }
