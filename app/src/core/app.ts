@@ -98,6 +98,7 @@ export function applySessionSettings(content: unknown, name: PlatformName | stri
   if (present(c.index)) globalData.index = c.index
   setStorageSync('kfurl', emptyToFalse(c.kfurl))
   setStorageSync('kfid', emptyToFalse(c.kfid))
+  setStorageSync('imrelay', emptyToFalse(c.imrelay))
   if (present(c.homeset)) setStorageSync('homeset', c.homeset)
   setStorageSync('univerify', truthy(c.univerify))
   setStorageSync('tabType', c.tabtype === undefined || c.tabtype === null || c.tabtype === '' ? '1' : c.tabtype)

@@ -1,19 +1,9 @@
-/** The part of the IM client that the rest of core needs before the IM service exists. */
-export interface ImClientLike {
-  getConnectionStatus(): string
-  disconnect(cb: { onSuccess(): void; onFailed(e: unknown): void }): void
-}
-
-export type ImClientFactory = (key: string) => ImClientLike | null
-
-let factory: ImClientFactory | null = null
-
-/** The IM service registers how to obtain its one client for an application key. */
-export function setImClientFactory(f: ImClientFactory | null): void {
-  factory = f
-}
-
-/** The IM client for the key, or null when none is registered. */
-export function getImClient(key: string): ImClientLike | null {
-  return factory ? factory(key) : null
-}
+/**
+ * Private chat over the IM service: the app's one client (`goEasy`), the constants (`GoEasy`), the service object
+ * of `globalData.imService` (`IMService`) and the connect step (`ensureImConnected`).
+ */
+export { GoEasy, goEasy, getImClient, setImClientFactory, imClientSettings, DEFAULT_RELAY_PATH } from './im/client'
+export type { GoEasyNamespace, ImClientFactory, ImClientLike } from './im/client'
+export { IMService, ensureImConnected, installChatHandler, currentImService, imIdentity, partnerOf } from './im/service'
+export type { Friend, ImIdentity, PrivateMessageHandler, GroupMessageHandler } from './im/service'
+export type { ImClient, ImConversation, ImConversationList, ImMessage, ImTarget, ImNotification, ImError } from '@/platform/im'
