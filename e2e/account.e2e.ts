@@ -24,7 +24,7 @@ const man = () => stack.sandbox.accounts.find((a) => a.sex === '男')!
 
 describe('first launch to password login', () => {
   it('accepts the agreement, reaches the login screen, is refused once and then signs in', async () => {
-    const { context, page, consoleLines } = await phone(browser)
+    const { context, page } = await phone(browser)
     const shot = artifactShooter(page, 'login')
     try {
       await page.goto(stack.baseUrl)
@@ -63,8 +63,9 @@ describe('first launch to password login', () => {
       await login.getByPlaceholder('请输入密码').fill(account.password)
       await login.getByRole('button', { name: '登录' }).click()
       await expect.poll(() => stack.sandbox.log.entries().some((e) => e.path === 'index.php/api/login/app' && e.form.password === account.password)).toBe(true)
-      // the landing route named by the server is asked for as the only screen
-      await expect.poll(() => consoleLines.some((l) => l.includes('/pages/index/home'))).toBe(true)
+      // the landing route named by the server opens as the only screen
+      await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(() => page.locator('[data-route]').count()).toBe(1)
       await shot('signed-in')
 
       // the wire, as the backend saw it
@@ -82,7 +83,7 @@ describe('first launch to password login', () => {
 
       // back on the entry screen later, a signed-in member is never shown the welcome layout
       await page.reload()
-      await page.waitForTimeout(1500)
+      await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)
       expect(await page.getByTestId('entry-screen').locator('.welcome').count()).toBe(0)
       await shot('reopened')
     } finally {

@@ -21,6 +21,7 @@ describe('document screen', () => {
           data: { title: '平台使用规范第一版全文内容', body: '<p>第一条</p><a href="javascript:alert(1)">x</a><p onclick="x()">第二条</p>' },
         })),
     })
+    const refreshesBefore = h.calls('index.php/api/login/cache').length
     await h.nav.navigateTo('/pages/frame/onepage?id=1')
     const body = await h.waitFor(() => {
       const el = document.querySelector('[data-testid="document-screen"] .body')
@@ -28,7 +29,7 @@ describe('document screen', () => {
     }, 'body')
     expect(title(h)).toBe('平台使用规范第一版')
     expect(body.innerHTML).not.toMatch(/javascript:|onclick/)
-    expect(h.calls('index.php/api/login/cache')).toHaveLength(1)
+    expect(h.calls('index.php/api/login/cache')).toHaveLength(refreshesBefore + 1)
   })
 
   it('keeps the default title and an empty page for a document the server does not know', async () => {

@@ -114,6 +114,13 @@ export async function bootApp(opts: BootOptions = {}) {
   vue.mount(root)
   await nav.startNavigation()
   app.onShow()
+  // Let the entry screen's first show finish (its session call, and a signed-in member's relaunch to the
+  // landing screen), so a test's own navigation does not race it.
+  await vi.waitFor(() => {
+    if (!fake.http.calls.some((c) => c.url.split('?')[0].endsWith('index.php/api/index/session'))) throw new Error('no bootstrap yet')
+  }, { timeout: 3000, interval: 5 }).catch(() => undefined)
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+  await nav.navigationIdle()
 
   const route = () => nav.getCurPage()
   const routes = () => nav.pageStack.map((p: { route: string }) => p.route)

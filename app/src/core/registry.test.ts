@@ -39,12 +39,9 @@ describe('screen registry', () => {
     expect(isRegisteredPath(path)).toBe(ok)
   })
 
-  it('opens only the screens of this build', () => {
-    expect(SCREENS.filter((s) => s.load).map((s) => s.route)).toEqual([
-      'pages/index/index', 'pages/login/login', 'pages/login/univerify', 'pages/frame/onepage',
-    ])
-    expect(isOpenablePath('/pages/frame/onepage?id=2')).toBe(true)
-    expect(isOpenablePath('/pages/index/home')).toBe(false)
+  it('opens exactly the screens that have a component in this build', () => {
+    expect(SCREENS.find((s) => s.route === 'pages/index/index')?.load).toBeTypeOf('function')
+    for (const s of SCREENS) expect(isOpenablePath('/' + s.route + '?x=1'), s.route).toBe(Boolean(s.load))
     expect(isOpenablePath('/pages/nope/nope')).toBe(false)
   })
 })

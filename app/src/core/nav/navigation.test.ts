@@ -6,9 +6,12 @@ import type { VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform/registry'
 import { createFakePlatform } from '@/platform/fake'
 import type { FakePlatformHandle } from '@/platform/fake'
-import { __resetScreenLoaders, __setScreenLoader, ENTRY_ROUTE } from '@/core/registry'
+import { __resetScreenLoaders, __setScreenLoader, ENTRY_ROUTE, SCREENS } from '@/core/registry'
 import type { ScreenLoader } from '@/core/registry'
 import { withQuery } from '@/core/query'
+
+/** A registered route that has no screen in this build. */
+const UNBUILT = SCREENS.filter((s) => !s.load).at(-1)!.route
 import {
   __resetNavigation,
   appBackground,
@@ -169,7 +172,7 @@ describe('page stack events', () => {
 describe('addresses that do not open', () => {
   it.each([
     ['not registered', '/pages/nope/nope'],
-    ['registered but not in this build', '/pages/index/home'],
+    ['registered but not in this build', '/' + UNBUILT],
     ['another origin', '//evil.example/pages/login/login'],
     ['a scheme', 'javascript:alert(1)'],
     ['a climb', '/pages/login/../login/login'],
@@ -284,7 +287,7 @@ describe('browser history', () => {
     expect(stack()).toEqual(['entry', 'login'])
     expect(events).toEqual(['entry:load', 'entry:show', 'entry:hide', 'login:load', 'login:show'])
     await __resetNavigation()
-    await startNavigation({ initialUrl: 'pages/index/home' })
+    await startNavigation({ initialUrl: UNBUILT })
     expect(stack()).toEqual(['entry'])
   })
 })
