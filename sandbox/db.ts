@@ -47,6 +47,10 @@ CREATE TABLE members (
   burn INTEGER NOT NULL DEFAULT 0,
   img_auth INTEGER NOT NULL DEFAULT 0,
   photo_price INTEGER NOT NULL DEFAULT 0,
+  -- coins a non-VIP viewer (or a VIP whose daily uses are spent) pays for the contact ids; '0.00' = free
+  link_price TEXT NOT NULL DEFAULT '20.00',
+  -- 1: contact ids and the paid album only for viewers who passed the real-person check
+  require_auth INTEGER NOT NULL DEFAULT 0,
   send_code TEXT NOT NULL UNIQUE,
   yqr TEXT NOT NULL DEFAULT '',
   invite_count INTEGER NOT NULL DEFAULT 0,

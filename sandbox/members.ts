@@ -44,6 +44,8 @@ export interface MemberRow {
   burn: number
   img_auth: number
   photo_price: number
+  link_price: string
+  require_auth: number
   send_code: string
   yqr: string
   invite_count: number
@@ -60,6 +62,11 @@ export function memberById(db: Db, id: unknown): MemberRow | undefined {
   const n = typeof id === 'number' ? id : /^\d{1,12}$/.test(String(id ?? '').trim()) ? Number(String(id).trim()) : NaN
   if (!Number.isSafeInteger(n) || n <= 0) return undefined
   return db.prepare('SELECT * FROM members WHERE id = ?').get(n) as MemberRow | undefined
+}
+
+/** VIP membership runs until `vip_end` (Unix seconds). */
+export function isVipAt(m: Pick<MemberRow, 'vip_end'>, nowSec: number): boolean {
+  return m.vip_end > nowSec
 }
 
 export function memberByPhone(db: Db, phone: string): MemberRow | undefined {
@@ -102,6 +109,8 @@ export interface RecordOptions {
   sessionMemberId: number | null
   /** `to_user` as posted: asks for the viewer-relative fields */
   toUser?: number | null
+  /** what the viewer (`toUser`, when it is the caller) holds: bought contact ids, the album's unlock state */
+  viewerRights?: { contact: boolean; albumState: number }
   /** the caller's position */
   latitude?: unknown
   longitude?: unknown
@@ -111,7 +120,7 @@ export interface RecordOptions {
 /** The member record of "api/user/info". */
 export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unknown> {
   const self = o.sessionMemberId === m.id
-  const isVip = m.vip_end > o.nowSec ? 1 : 0
+  const isVip = isVipAt(m, o.nowSec) ? 1 : 0
   const lat = coordinate(o.latitude, -90, 90)
   const lng = coordinate(o.longitude, -180, 180)
   let distance = '未知'
@@ -120,7 +129,10 @@ export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unk
     distance = distanceText(distanceMetres(lat, lng, m.latitude, m.longitude))
   }
   const attention = (o.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?').get(m.id) as { n: number }).n
-  const contact = (v: string) => (self ? v : v ? '1' : '')
+  // Contact ids are sold through the contact flow: others learn only whether they are set (and nothing when the
+  // member hides them), until they have bought them.
+  const shown = self || (m.kejian === 1 && o.viewerRights?.contact === true)
+  const contact = (v: string) => (shown ? v : m.kejian && v ? '1' : '')
 
   const record: Record<string, unknown> = {
     id: m.id,
@@ -160,7 +172,7 @@ export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unk
     // Contact ids are sold through the contact flow; others only learn whether they are set.
     wxcount: contact(m.wxcount),
     qq: contact(m.qq),
-    wx_qrcode: self ? pictureUrl(o.origin, m.wx_qrcode) : m.wx_qrcode ? '1' : '',
+    wx_qrcode: shown ? pictureUrl(o.origin, m.wx_qrcode) : m.kejian && m.wx_qrcode ? '1' : '',
     // Money, identity and account data only for the member themself.
     phone: self ? m.phone ?? '' : '',
     volley: self ? m.volley : '0.00',
@@ -175,8 +187,8 @@ export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unk
     invite_count: self ? m.invite_count : 0,
     vip_num: self ? m.vip_num : 0,
     vip_count: self ? m.vip_count : 0,
-    // Album unlock state for the viewer; the album routes set it.
-    state: 1,
+    // Album unlock state for the viewer: 1 locked, 2 bought with coins, 3 opened by a daily use (or one's own).
+    state: self ? 3 : o.viewerRights?.albumState ?? 1,
   }
   if (o.toUser) {
     const blocked = o.db.prepare('SELECT 1 FROM blocks WHERE member_id = ? AND blocked_id = ?').get(m.id, o.toUser)

@@ -17,6 +17,31 @@ export const accounts: SeedAccount[] = [
 export const SEED_IDS = { man: 1, woman: 2, service: 3, frozen: 4, blocker: 6 } as const
 export const FROZEN_PHONE = '13700000004'
 
+/**
+ * Members whose rights answers are fixed, so that every code of the contact and album flows can be reached
+ * (sandbox/README.md, "Rights cast"). All sign in with SEED_PASSWORD; phone = castPhone(id).
+ */
+export const RIGHTS_CAST = {
+  /** man, not VIP, verified, 200.00 coins */
+  viewer: 41,
+  /** man, VIP, verified, today's free uses spent, 100.00 coins */
+  vipSpent: 42,
+  /** man, not VIP, not verified, 5.00 coins */
+  unverified: 43,
+  /** woman with WeChat and QQ, contact ids 20.00 */
+  withContacts: 44,
+  /** woman with neither WeChat nor QQ; paid-album flag at price 0 */
+  noContacts: 45,
+  /** woman with a paid album (30 coins) */
+  paidAlbum: 46,
+  /** woman with burn-after-viewing and paid photos */
+  privatePhotos: 47,
+  /** woman who shares only with verified viewers; free contact ids, paid album (20) */
+  certifiedOnly: 48,
+} as const
+
+export const castPhone = (id: number, sex: '男' | '女') => `1${sex === '女' ? '39' : '38'}0000${String(id).padStart(4, '0')}`
+
 const DAY = 86400
 
 /** Small seeded generator (mulberry32) so the seed does not depend on Math.random. */
@@ -90,6 +115,23 @@ export function seed(db: Db, nowSec: number): void {
     },
   ]
 
+  const near = (dLat: number, dLng: number) => ({ place: gz, lat: 23.1247 + dLat, lng: 113.3612 + dLng })
+  const cast = (id: number, name: string, sex: '男' | '女', age: number, at: ReturnType<typeof near>, extra: MemberSeed['extra']): MemberSeed => ({
+    id, phone: castPhone(id, sex), password: SEED_PASSWORD, name, sex, age, ...at,
+    extra: { offten_city: '广州市', self_slogan: '认真生活，慢慢相遇。', online: 1, ...extra },
+  })
+  const C = RIGHTS_CAST
+  const castList: MemberSeed[] = [
+    cast(C.viewer, '周子默', '男', 27, near(0.004, 0.003), { occupation: '工程师', stature: 180, weight: 72, volley: '200.00', identity_state: 2, wxcount: 'zimo_41' }),
+    cast(C.vipSpent, '韩一舟', '男', 30, near(0.006, -0.002), { occupation: '律师', stature: 176, weight: 68, volley: '100.00', identity_state: 2, vip_end: nowSec + 60 * DAY, qq: '42424242' }),
+    cast(C.unverified, '邓凯', '男', 25, near(-0.003, 0.004), { occupation: '销售', stature: 172, weight: 65, volley: '5.00' }),
+    cast(C.withContacts, '沈知夏', '女', 25, near(0.002, 0.002), { occupation: '教师', stature: 163, weight: 47, identity_state: 2, wxcount: 'zhixia_wx', qq: '44004400', link_price: '20.00', constellation: '天秤座' }),
+    cast(C.noContacts, '江晚晴', '女', 23, near(0.003, -0.001), { occupation: '护士', stature: 160, weight: 46, img_auth: 1, photo_price: 0 }),
+    cast(C.paidAlbum, '顾清欢', '女', 26, near(-0.002, -0.003), { occupation: '模特', stature: 170, weight: 50, identity_state: 2, wxcount: 'qinghuan_gu', link_price: '15.00', img_auth: 1, photo_price: 30 }),
+    cast(C.privatePhotos, '宋雨眠', '女', 24, near(0.001, -0.004), { occupation: '摄影师', stature: 165, weight: 49, wxcount: 'yumian_song', qq: '47474747' }),
+    cast(C.certifiedOnly, '许南栀', '女', 28, near(-0.004, 0.001), { occupation: '医生', stature: 166, weight: 51, identity_state: 2, wxcount: 'nanzhi_x', link_price: '0.00', img_auth: 1, photo_price: 20, require_auth: 1 }),
+  ]
+
   // The rest: both sexes spread over every seeded district.
   const districts = PROVINCES.flatMap((province, pi) => province.cities.flatMap((city, ci) => city.districts.map((_d, di) => place(pi, ci, di))))
   let w = 0
@@ -124,6 +166,8 @@ export function seed(db: Db, nowSec: number): void {
       },
     })
   }
+
+  list.push(...castList)
 
   const insert = db.prepare(`INSERT INTO members (id, phone, pass_salt, pass_hash, name, sex, age, province, city, district,
     latitude, longitude, dy_program, dy_conditions, send_code, created_at) VALUES (@id, @phone, @salt, @hash, @name, @sex, @age,

@@ -4,6 +4,7 @@ import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } 
 import { digest, newToken, verifyPassword } from '../secrets'
 import { ok, refuse } from '../wire'
 import { createSession } from './core'
+import { rightsOfViewer } from '../domains/rights/rules'
 
 export const MSG = {
   badLogin: '账号或密码错误',
@@ -77,12 +78,15 @@ export const accountRoutes: RouteTable = {
     if (!m) return refuse(MSG.noMember)
     if (m.frozen) return refuse(MSG.memberFrozen)
     const toUser = memberById(db, ctx.form.to_user)?.id ?? null
+    // what a viewer has bought is told only to that viewer's own session
+    const viewerRights = toUser !== null && toUser === ctx.memberId ? rightsOfViewer(db, toUser, m.id) : undefined
     return ok(memberRecord(m, {
       db,
       origin: ctx.origin,
       nowSec: ctx.core.nowSec(),
       sessionMemberId: ctx.memberId,
       toUser,
+      viewerRights,
       latitude: ctx.form.latitude,
       longitude: ctx.form.longitude,
     }))

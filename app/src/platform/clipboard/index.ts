@@ -1,3 +1,5 @@
-/** Being built; the owner of this service replaces this interface. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ClipboardService {}
+/** The system clipboard (text only). */
+export interface ClipboardService {
+  /** Puts the text on the clipboard; rejects with an Error whose message can be shown when the system refuses. */
+  setText(text: string): Promise<void>
+}

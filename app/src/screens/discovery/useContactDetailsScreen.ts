@@ -1,0 +1,94 @@
+import { reactive } from 'vue'
+import { previewPictures } from '@/core/album'
+import { setClipboardData } from '@/core/clipboard'
+import { pushMsg } from '@/core/device'
+import { looseEq } from '@/core/format'
+import { navigationTo, reLaunch } from '@/core/nav/navigation'
+import { envelope, myRequest } from '@/core/request'
+import { getUser, getUserInfo, type CurrentUser, type MemberRecord } from '@/core/user'
+import { modal, toast } from '@/ui/feedback'
+
+export const TEXT = {
+  noId: '没有会员ID',
+  emptySlogan: '这个人很懒，没有填写个人介绍~',
+} as const
+
+/** The contact record of "home/user/getlink". */
+export interface ContactRecord {
+  head_portrait_app?: string
+  name?: string
+  wxcount?: string | null
+  qq?: string | null
+  self_slogan?: string
+  wx_qrcode_http?: string
+}
+
+/** Set: not empty, not null. */
+export const isSet = (v: unknown) => v !== null && v !== undefined && String(v) !== ''
+
+export function useContactDetailsScreen() {
+  const state = reactive({
+    ffInfo: {} as ContactRecord,
+    myuserid: '' as number | string,
+    touid: '' as number | string,
+    sendType: 0 as number | string,
+    user: null as CurrentUser | null,
+    userInfo: null as MemberRecord | false | null,
+    /** "home/user/sendlink" under way */
+    sending: false,
+  })
+
+  async function loadContact(uid: string): Promise<void> {
+    try {
+      const body = envelope(await myRequest({ url: 'home/user/getlink', method: 'POST', data: { user_id: state.myuserid, to_user: uid } }))
+      if (looseEq(body.code, 200) && body.data && typeof body.data === 'object') state.ffInfo = body.data as ContactRecord
+    } catch {
+      // network toast already shown; the card stays empty
+    }
+  }
+
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    try {
+      state.user = await getUserInfo()
+      state.myuserid = state.user.id
+    } catch {
+      await reLaunch('/pages/index/index')
+      return
+    }
+    const uid = query.uid ?? ''
+    if (!uid) {
+      await modal({ content: TEXT.noId, showCancel: false })
+      navigationTo('pages/index/home')
+      return
+    }
+    state.sendType = query.type || 0
+    state.userInfo = await getUser()
+    state.touid = uid
+    await loadContact(uid)
+  }
+
+  function copy(text: unknown): void {
+    void setClipboardData(text)
+  }
+
+  function previewQr(): void {
+    if (state.ffInfo.wx_qrcode_http) previewPictures([state.ffInfo.wx_qrcode_http])
+  }
+
+  async function sendMine(): Promise<void> {
+    if (state.sending || !state.touid) return
+    state.sending = true
+    try {
+      const body = envelope(await myRequest({ url: 'home/user/sendlink', method: 'POST', data: { user_id: state.myuserid, to_user: state.touid } }))
+      if (!looseEq(body.code, 200)) return
+      toast(typeof body.msg === 'string' ? body.msg : '')
+      void pushMsg(state.touid)
+    } catch {
+      // network toast already shown
+    } finally {
+      state.sending = false
+    }
+  }
+
+  return { state, onLoad, copy, previewQr, sendMine }
+}

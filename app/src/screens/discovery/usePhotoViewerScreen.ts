@@ -1,0 +1,153 @@
+import { computed, reactive } from 'vue'
+import { packetAmount, parseAlbumEntry, photoPanel, type AlbumEntry } from '@/core/album'
+import { getImgParameters, pushMsg } from '@/core/device'
+import { looseEq } from '@/core/format'
+import { navigationTo, reLaunch } from '@/core/nav/navigation'
+import { envelope, myRequest } from '@/core/request'
+import { systemInfo } from '@/core/system'
+import { getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
+import { modal, toast } from '@/ui/feedback'
+import type { BlurParams } from '@/components/BlurOverlay.vue'
+
+/** How long a burn-after-viewing photo stays sharp. */
+export const VIEW_MS = 2000
+export const VIP_VIEW_MS = 6000
+
+export const TEXT = {
+  badQuery: '参数错误',
+  badQueryConfirm: '提示',
+  paid: '支付成功，眼睛不要离开屏幕，图片马上出来~',
+  failed: '支付失败',
+} as const
+
+export const priceText = (packet: unknown) => `该图片的价格为${packet}币，请确认您的操作。`
+
+export function usePhotoViewerScreen() {
+  const state = reactive({
+    ffInfo: null as AlbumEntry | null,
+    tImg: [] as BlurParams[],
+    myuserid: '' as number | string,
+    user: null as CurrentUser | null,
+    userInfo: null as MemberRecord | false | null,
+    isVIP: 0,
+    screenHeight: 0,
+    indicatorDots: true,
+    autoplay: false,
+    interval: 2000,
+    duration: 500,
+    /** the payment or the burn report is under way: the buttons wait */
+    paying: false,
+    revealing: false,
+  })
+
+  let closed = false
+  let viewTimer: ReturnType<typeof setTimeout> | null = null
+
+  const panel = computed(() => (state.ffInfo ? photoPanel(state.ffInfo) : null))
+
+  async function badQuery(content: string): Promise<void> {
+    await modal({ title: TEXT.badQuery, content, confirmText: TEXT.badQueryConfirm, showCancel: false })
+    await reLaunch('/pages/index/index')
+  }
+
+  async function buildSlides(entry: AlbumEntry): Promise<void> {
+    const slides: BlurParams[] = []
+    for (let i = 0; i < entry.picthumb_app.length; i++) {
+      const src = entry.pic_app[i] ?? ''
+      const info = await getImgParameters(src)
+      if (closed) return
+      if (info) slides.push({ width: `${info.width}upx`, height: `${info.height}upx`, image: src, blur: 'm' })
+    }
+    state.tImg = slides
+  }
+
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    try {
+      state.user = await getUserInfo()
+      state.myuserid = state.user.id
+    } catch {
+      await reLaunch('/pages/index/index')
+      return
+    }
+    if (!query.id) return badQuery(TEXT.badQuery)
+    const parsed = parseAlbumEntry(query.st, query.id)
+    if (!parsed.ok) return badQuery(parsed.error)
+    state.ffInfo = parsed.entry
+    try {
+      state.screenHeight = (await systemInfo()).screenHeight
+    } catch {
+      // the slide area falls back to its own height
+    }
+    updateLoginCache(() => {})
+    const profile = getUser().then((u) => {
+      if (closed) return
+      state.userInfo = u
+      state.isVIP = u ? Number(u.is_vip) || 0 : 0
+    })
+    await Promise.all([buildSlides(parsed.entry), profile])
+  }
+
+  function onUnload(): void {
+    closed = true
+    if (viewTimer) clearTimeout(viewTimer)
+    viewTimer = null
+  }
+
+  /** Shows the photo sharp; a burn-after-viewing one burns after the viewing time. */
+  async function reveal(): Promise<void> {
+    const e = state.ffInfo
+    if (!e || state.revealing || closed) return
+    const viewMs = state.isVIP > 0 ? VIP_VIEW_MS : VIEW_MS
+    const wasBurn = looseEq(e.burn, 1)
+    e.burn = 0
+    e.see = 1
+    if (!wasBurn) return
+    state.revealing = true
+    try {
+      await myRequest({ url: 'Home/User/burn', method: 'POST', data: { user_id: e.user_id, to_user: state.myuserid, id: e.id } })
+    } catch {
+      // a failed report must not leave the photo on screen for good: the time runs all the same
+    } finally {
+      state.revealing = false
+      if (!closed) {
+        viewTimer = setTimeout(() => {
+          viewTimer = null
+          if (state.ffInfo) state.ffInfo.type = 0
+        }, viewMs)
+      }
+    }
+  }
+
+  async function pay(): Promise<void> {
+    const e = state.ffInfo
+    if (!e || state.paying || closed) return
+    state.paying = true
+    try {
+      const r = await modal({ title: '提示', content: priceText(e.packet) })
+      if (!r.confirm || closed) return
+      const body = envelope(await myRequest({
+        url: 'Home/User/packetimg',
+        method: 'POST',
+        data: { user_id: e.user_id, to_user: state.myuserid, img_id: e.id, price: e.packet },
+      }))
+      if (closed) return
+      if (looseEq(body.code, 200)) {
+        void pushMsg(e.user_id)
+        toast(TEXT.paid)
+        await reveal()
+      } else {
+        toast(typeof body.msg === 'string' && body.msg ? body.msg : TEXT.failed)
+      }
+    } catch {
+      // network toast already shown; the photo stays blurred
+    } finally {
+      state.paying = false
+    }
+  }
+
+  function upgrade(): void {
+    navigationTo('pages/user/member_pay')
+  }
+
+  return { state, panel, onLoad, onUnload, reveal, pay, upgrade, packetAmount }
+}
