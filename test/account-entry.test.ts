@@ -98,6 +98,20 @@ describe('entry screen', () => {
     expect(document.querySelector('[data-testid="entry-screen"] .welcome')).toBeNull()
   })
 
+  it('leaves a screen opened above it in place when it finds the member signed in', async () => {
+    h = await bootApp({ platform: signedIn })
+    await withLandingScreen(h, 'pages/index/home')
+    h.fake.http.on('index.php/api/index/session', async () => {
+      await new Promise((r) => setTimeout(r, 30))
+      return { status: 'ok', content: sessionContent() }
+    })
+    await h.nav.reLaunch('/pages/index/index')
+    await h.nav.navigateTo('/pages/frame/onepage?id=2')
+    await new Promise((r) => setTimeout(r, 80))
+    await h.nav.navigationIdle()
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/frame/onepage'])
+  })
+
   it('still offers the welcome layout when the session call fails', async () => {
     h = await bootApp({ backend: (fake) => fake.http.fail('index.php/api/index/session') })
     await h.waitFor(() => document.querySelector('[data-testid="entry-screen"] .welcome'), 'welcome layout')

@@ -6,13 +6,14 @@ import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
 import { requestPermission } from '@/core/device'
 import { systemInfo } from '@/core/system'
-import { redirectTo, reLaunch } from '@/core/nav/navigation'
+import { getCurPage, redirectTo, reLaunch } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { truthy } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
 import { toast } from '@/ui/feedback'
 
 export const DEFAULT_LANDING = '/pages/user/mine'
+const ENTRY = 'pages/index/index'
 export const DEFAULT_WELCOME_BG = '/static/image/login_bg2.png'
 
 /** Runtime permissions asked for in one go once the agreement is accepted (Android). */
@@ -99,7 +100,8 @@ export function useEntryScreen() {
     try {
       await getUserInfo()
       state.webShow = false
-      await reLaunch(state.tourl)
+      // A deep link opened above the entry screen meanwhile keeps its place; back to here forwards again.
+      if (getCurPage() === ENTRY) await reLaunch(state.tourl)
     } catch {
       state.webShow = true
     }
