@@ -13,6 +13,7 @@ import { build } from 'vite'
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../scripts/lib/chromium'
 import { startStack, type Stack } from '../e2e/support/stack'
+import { benchHome } from './home'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'app', 'dist')
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
       staticPageMs: Math.round(median(stat)),
       ratio: Math.round((median(spa) / median(stat)) * 100) / 100,
     }
-    const result = { at: new Date().toISOString(), sizes, render }
+    const result = { at: new Date().toISOString(), sizes, render, home: await benchHome(browser, stack) }
     mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(result, null, 2))
     console.log(`initial JS ${sizes.initialJsKB} KB + CSS ${sizes.initialCssKB} KB = ${sizes.initialKB} KB gzip (budget ${INITIAL_BUDGET_KB} KB)${sizes.initialKB > INITIAL_BUDGET_KB ? '  OVER BUDGET' : ''}`)

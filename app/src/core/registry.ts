@@ -28,7 +28,7 @@ export interface ScreenEntry {
  */
 export interface RouteParams {
   'pages/frame/onepage': { id: string | number }
-  'pages/frame/chat_liao': { touserid: string | number; txt?: string }
+  'pages/frame/chat_liao': { touserid: string | number; title?: string; txt?: string; name?: string; kf?: string | number }
   'pages/frame/evalist': { id: string | number }
   'pages/frame/sys_info': { id: string | number }
   'pages/frame/dy_list': { id: string | number }
@@ -43,7 +43,7 @@ const N = false
 // conversation list, the chat and the message centre have nothing to refresh and so do not offer it.
 const ROWS: Row[] = [
   ['pages/index/index', undefined, Y, N, () => import('@/screens/account/EntryScreen.vue')],
-  ['pages/index/home', '主页', Y, Y],
+  ['pages/index/home', '主页', Y, Y, () => import('@/screens/discovery/HomeScreen.vue')],
   ['pages/index/dynamic', '动态', Y, Y],
   ['pages/index/dynamic_category', '动态', N, Y],
   ['pages/index/dynamic_one', '详情', N, N],
@@ -57,22 +57,22 @@ const ROWS: Row[] = [
   ['pages/user/user', '个人资料', N, N],
   ['pages/user/tixian', '我要提现', N, N],
   ['pages/user/wo_de_yu_e_frame', '钱包', N, N],
-  ['pages/user/member_pay', '会员购买', N, N],
+  ['pages/user/member_pay', '会员购买', N, N, () => import('@/screens/wallet/VipPurchaseScreen.vue')],
   ['pages/user/tuiguang', '推广收益', N, Y],
   ['pages/user/volleydesc', '充值记录', N, Y],
   ['pages/user/getrecord', '提现记录', N, Y],
   ['pages/user/attention', '我喜欢的', N, Y],
-  ['pages/user/detail', '个人详情', Y, Y],
+  ['pages/user/detail', '个人详情', Y, Y, () => import('@/screens/discovery/MemberDetailScreen.vue')],
   ['pages/user/sz', '设置', N, N],
   ['pages/user/pwd', '修改密码', N, N],
   ['pages/user/yi_jian_fan_kui', '意见反馈', N, N],
   ['pages/user/yinsi', '隐私设置', N, N],
   ['pages/user/bang_ding_shou_ji_frm', '修改手机', N, N],
-  ['pages/user/kf', '在线客服', N, N],
+  ['pages/user/kf', '在线客服', N, N, () => import('@/screens/messaging/CustomerServiceScreen.vue')],
   ['pages/frame/broadcast', 'Ta的动态', N, Y],
-  ['pages/frame/link_modal', '联系方式', N, N],
+  ['pages/frame/link_modal', '联系方式', N, N, () => import('@/screens/discovery/ContactDetailsScreen.vue')],
   ['pages/frame/video', '视频播放', N, N],
-  ['pages/frame/imgfilterwin', '查看图片', N, N],
+  ['pages/frame/imgfilterwin', '查看图片', N, N, () => import('@/screens/discovery/PhotoViewerScreen.vue')],
   ['pages/frame/wx', '联系方式', N, N],
   ['pages/frame/failed', '真人验证', N, N],
   ['pages/frame/yaoqing', '我的邀请', N, N],

@@ -1,0 +1,251 @@
+import { reactive } from 'vue'
+import { app } from '@/core/app'
+import { truthy } from '@/core/format'
+import { ensureImConnected } from '@/core/im'
+import { listsCity } from '@/core/lookup'
+import { navigationTo, reLaunch } from '@/core/nav/navigation'
+import { createPaginator, readPage, type PageOutcome } from '@/core/paginator'
+import { probePictures, type Probed } from '@/core/probe'
+import { withQuery } from '@/core/query'
+import { myRequest } from '@/core/request'
+import { getStorageSync, setStorageSync } from '@/core/store'
+import { systemInfo } from '@/core/system'
+import { $setOnline, ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/user'
+import type { CurrentUser, MemberRecord } from '@/core/user'
+import { modal } from '@/ui/feedback'
+import type { MemberEntry } from '@/components/member/card'
+import type { CityRecord } from '@/components/citySelect'
+
+export const HOME_PAGE_SIZE = 8
+export const DETAIL_ROUTE = 'pages/user/detail'
+export const CATEGORY_ICON = '/static/image/category.png'
+export const WALL_ICON = '/static/image/icon_pp.png'
+
+export type HomeFilter = 'online' | 'new' | 'vip'
+/** Tab index → filter. */
+export const TAB_FILTERS: readonly HomeFilter[] = ['online', 'new', 'vip']
+
+/** Tab labels for the viewer's sex: the list shows the other sex. */
+export function tabsFor(sex: unknown): string[] {
+  if (sex === '女') return ['在线优先', '全部男士', 'VIP男士']
+  if (sex === '男') return ['在线优先', '全部女士', 'VIP女士']
+  return []
+}
+
+const withoutShi = (v: unknown): string => (typeof v === 'string' ? v.replace(/市$/, '') : v === null || v === undefined ? '' : String(v))
+
+function parseCity(v: unknown): CityRecord | null {
+  let value = v
+  if (typeof value === 'string') {
+    if (!value) return null
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as CityRecord) : null
+}
+
+/** Overrides of one page request; each falls back to the screen's current value. */
+export interface PageRequest {
+  userId?: unknown
+  city?: string
+  lon?: unknown
+  lat?: unknown
+  first?: boolean
+  force?: boolean
+  other?: HomeFilter
+  homeset?: string
+}
+
+export function useHomeScreen() {
+  const pager = createPaginator<MemberEntry, Probed<MemberEntry>>({
+    fetchPage: (page) => fetchPage(page),
+    prepare: (items) => probePictures(items, 'user_head_app'),
+    emptyFirstPage: 'keep',
+  })
+
+  const state = reactive({
+    ffList: pager.list,
+    page: pager.page,
+    psize: HOME_PAGE_SIZE,
+    bottom: pager.bottom,
+    loading: pager.loading,
+    other: 'online' as HomeFilter,
+    tabsIndex: 0,
+    tabsList: [] as string[],
+    homeset: 'nearby',
+    city: '',
+    lon: undefined as unknown,
+    lat: undefined as unknown,
+    topo: truthy(getStorageSync('topo')),
+    wh: 0,
+    user: null as CurrentUser | null,
+    userInfo: null as MemberRecord | null,
+    activeCity: null as CityRecord | null,
+    hotCity: [] as unknown[],
+    obtainCitys: [] as unknown[],
+    ios: truthy(getStorageSync('shang')),
+    screenHeight: 0,
+    statusBarH: 0,
+  })
+
+  // the fields of the request under way; a superseding load takes new ones
+  let request: Required<Omit<PageRequest, 'first' | 'force'>> | null = null
+
+  async function fetchPage(page: number): Promise<PageOutcome<MemberEntry>> {
+    const r = request!
+    const data: Record<string, unknown> = {
+      page,
+      user_id: r.userId,
+      pagesize: state.psize,
+      longitude: r.lon,
+      latitude: r.lat,
+      homeset: r.homeset,
+    }
+    if (r.homeset === 'nearby') data.city = r.city
+    data[r.other] = 1
+    const res = await myRequest({ url: 'api/user/index', method: 'POST', data })
+    return readPage<MemberEntry>(res)
+  }
+
+  /** One page of the list; what is not given comes from the screen's state. */
+  function loadPage(o: PageRequest = {}): Promise<void> {
+    const other = o.other ?? state.other
+    const next = {
+      homeset: o.homeset ?? state.homeset,
+      city: o.city ?? state.city,
+      lon: o.lon ?? state.lon,
+      lat: o.lat ?? state.lat,
+      userId: o.userId ?? state.user?.id ?? '',
+      other,
+    }
+    if (!o.force && state.bottom) return Promise.resolve()
+    request = next
+    state.other = other
+    return pager.load({ first: o.first, force: o.force })
+  }
+
+  async function onLoad(): Promise<void> {
+    void fetchCities()
+    updateLoginCache()
+    let user: CurrentUser
+    try {
+      user = await getUserInfo()
+    } catch {
+      const res = await modal({ title: '会员列表', content: '请登陆后操作', showCancel: false })
+      if (res.confirm) await reLaunch(ENTRY_SCREEN)
+      return
+    }
+    state.user = user
+    const homeset = getStorageSync('homeset')
+    if (typeof homeset === 'string' && homeset) state.homeset = homeset
+    state.city = withoutShi(getStorageSync('city'))
+    state.lon = getStorageSync('longitude')
+    state.lat = getStorageSync('latitude')
+    state.activeCity = parseCity(getStorageSync('cityDefault'))
+    await loadPage({ first: true, force: true })
+  }
+
+  async function fetchCities(): Promise<void> {
+    const lists = await listsCity()
+    if (!lists) return
+    state.hotCity = Array.isArray(lists.hotcity) ? lists.hotcity : []
+    state.obtainCitys = Array.isArray(lists.city) ? lists.city : []
+  }
+
+  async function onShow(): Promise<void> {
+    const stored = Number(getStorageSync('statusBarH'))
+    state.statusBarH = stored > 0 ? stored : Number(app.globalData.statusBarH) || 0
+    try {
+      state.screenHeight = (await systemInfo()).screenHeight
+    } catch {
+      // the layout works without it
+    }
+    const fresh = await getUser()
+    if (!fresh) return
+    state.userInfo = fresh
+    state.tabsList = tabsFor(fresh.sex)
+    try {
+      await ensureImConnected()
+    } catch (e) {
+      console.error('[home] IM connect failed', e)
+    }
+  }
+
+  function onHide(): void {
+    void $setOnline(0)
+  }
+
+  function onUnload(): void {
+    pager.cancel()
+  }
+
+  function onPullDownRefresh(): void {
+    void loadPage({ first: true, force: true })
+  }
+
+  function onReachBottom(): void {
+    void loadPage()
+  }
+
+  function changeTab(index: number): void {
+    const filter = TAB_FILTERS[index]
+    if (!filter) return
+    state.tabsIndex = index
+    void loadPage({ first: true, force: true, other: filter })
+  }
+
+  /** The chooser picked a city: list that city, starting again from the first tab. */
+  function cityClick(city: CityRecord): void {
+    const name = withoutShi(city?.city_name)
+    if (!name) return
+    state.city = name
+    state.homeset = 'nearby'
+    state.tabsIndex = 0
+    // the indicator and the filter return to the first tab together
+    void loadPage({ first: true, force: true, other: TAB_FILTERS[0], homeset: 'nearby', city: name })
+  }
+
+  function headerText(): string {
+    return state.homeset === 'nearby' ? `${state.city}附近` : '显示全部'
+  }
+
+  function toggleTopo(): void {
+    state.topo = !state.topo
+    setStorageSync('topo', state.topo)
+  }
+
+  function layoutIcon(): string {
+    return state.topo ? CATEGORY_ICON : WALL_ICON
+  }
+
+  function openMember(entry: MemberEntry): void {
+    if (entry?.user_id === undefined || entry.user_id === null || entry.user_id === '') return
+    navigationTo(withQuery(DETAIL_ROUTE, { id: entry.user_id }))
+  }
+
+  /** Column width of the picture wall, from the width of the list area. */
+  function measureWall(listWidth: number): void {
+    if (listWidth > 0) state.wh = Math.floor(listWidth / 2)
+  }
+
+  return {
+    state,
+    loadPage,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+    onPullDownRefresh,
+    onReachBottom,
+    changeTab,
+    cityClick,
+    headerText,
+    toggleTopo,
+    layoutIcon,
+    openMember,
+    measureWall,
+  }
+}
