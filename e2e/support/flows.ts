@@ -1,0 +1,21 @@
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+/** Signs in through the screens a new user meets: agreement, one-click screen, password login. */
+export async function signIn(page: Page, baseUrl: string, phone: string, password: string): Promise<void> {
+  await page.goto(baseUrl)
+  await expect.poll(() => page.getByTestId('clause-box').isVisible(), { timeout: 15000 }).toBe(true)
+  await page.getByTestId('clause-box').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '账号登录' }).click()
+  const login = page.getByTestId('login-screen')
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)
+}
+
+/** The top screen of the page stack. */
+export function topScreen(page: Page, route: string) {
+  return page.locator(`[data-route="${route}"]`).last()
+}
