@@ -20,6 +20,8 @@ export function artifactShooter(page: Page, prefix: string) {
   let n = 0
   return async (step: string) => {
     n++
+    // let the slide-in and toast animations finish, so the picture shows the state the step reached
+    await page.waitForTimeout(350)
     await page.screenshot({ path: join(ARTIFACTS, `${prefix}-${String(n).padStart(2, '0')}-${step}.png`) })
   }
 }
