@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { startStack, type Stack } from './support/stack'
-import { artifactShooter, launchChromium, phone } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { useStackAndBrowser } from './support/stack'
+import { artifactShooter, phone } from './support/browser'
 
-let stack: Stack
-let browser: Browser
+const env = useStackAndBrowser()
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-beforeEach(() => {
-  stack.sandbox.reset('default')
-})
-
-const man = () => stack.sandbox.accounts.find((a) => a.sex === '男')!
+const man = () => env.stack.sandbox.accounts.find((a) => a.sex === '男')!
 
 describe('first launch to password login', () => {
   it('accepts the agreement, reaches the login screen, is refused once and then signs in', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(env.browser)
     const shot = artifactShooter(page, 'login')
     try {
-      await page.goto(stack.baseUrl)
+      await page.goto(env.stack.baseUrl)
       const entry = page.getByTestId('entry-screen')
       await expect.poll(() => entry.locator('.welcome').isVisible(), { timeout: 15000 }).toBe(true)
       await expect.poll(() => page.getByRole('button', { name: '确认以下条款' }).isDisabled()).toBe(true)
@@ -62,14 +46,14 @@ describe('first launch to password login', () => {
 
       await login.getByPlaceholder('请输入密码').fill(account.password)
       await login.getByRole('button', { name: '登录' }).click()
-      await expect.poll(() => stack.sandbox.log.entries().some((e) => e.path === 'index.php/api/login/app' && e.form.password === account.password)).toBe(true)
+      await expect.poll(() => env.stack.sandbox.log.entries().some((e) => e.path === 'index.php/api/login/app' && e.form.password === account.password)).toBe(true)
       // the landing route named by the server opens as the only screen
       await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)
       await expect.poll(() => page.locator('[data-route]').count()).toBe(1)
       await shot('signed-in')
 
       // the wire, as the backend saw it
-      const entries = stack.sandbox.log.entries()
+      const entries = env.stack.sandbox.log.entries()
       const session = entries.find((e) => e.path === 'index.php/api/index/session')!
       expect(session.method).toBe('POST')
       const loginCall = entries.filter((e) => e.path === 'index.php/api/login/app').at(-1)!
@@ -94,11 +78,11 @@ describe('first launch to password login', () => {
 
 describe('one-click login', () => {
   it('signs in with the number the carrier stand-in resolves', async () => {
-    stack.sandbox.settings.carrier.available = true
-    const { context, page } = await phone(browser)
+    env.stack.sandbox.settings.carrier.available = true
+    const { context, page } = await phone(env.browser)
     const shot = artifactShooter(page, 'univerify')
     try {
-      await page.goto(stack.baseUrl)
+      await page.goto(env.stack.baseUrl)
       await page.getByTestId('clause-box').click()
       await page.getByRole('button', { name: '登录' }).click()
       await expect.poll(() => page.getByRole('button', { name: '一键登录' }).isVisible(), { timeout: 10000 }).toBe(true)
@@ -109,9 +93,9 @@ describe('one-click login', () => {
       await auth.getByRole('checkbox').check()
       await shot('authorisation-page')
       await auth.getByRole('button', { name: '本机号码一键登录' }).click()
-      await expect.poll(() => stack.sandbox.log.entries().some((e) => e.path === 'index.php/api/login/univerify')).toBe(true)
-      const call = stack.sandbox.log.entries().find((e) => e.path === 'index.php/api/login/univerify')!
-      expect(call.form.phone).toBe(stack.sandbox.settings.carrier.phone)
+      await expect.poll(() => env.stack.sandbox.log.entries().some((e) => e.path === 'index.php/api/login/univerify')).toBe(true)
+      const call = env.stack.sandbox.log.entries().find((e) => e.path === 'index.php/api/login/univerify')!
+      expect(call.form.phone).toBe(env.stack.sandbox.settings.carrier.phone)
       await expect.poll(() => auth.count()).toBe(0)
       await shot('signed-in')
     } finally {

@@ -9,27 +9,12 @@
  */
 import { readdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startStack, type Stack } from './support/stack'
-import { artifactShooter, launchChromium, phone } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useStackAndBrowser } from './support/stack'
+import { artifactShooter, phone } from './support/browser'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-beforeEach(() => {
-  stack.sandbox.reset('default')
-})
+const env = useStackAndBrowser()
 
 function relayChunk(): string {
   const assets = resolve(import.meta.dirname, '..', 'app', 'dist', 'assets')
@@ -51,7 +36,7 @@ function watchRelay(page: Page): string[][] {
 }
 
 async function signIn(page: Page, account: { phone: string; password: string }): Promise<void> {
-  await page.goto(stack.baseUrl)
+  await page.goto(env.stack.baseUrl)
   await page.getByTestId('clause-box').click()
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('button', { name: '账号登录' }).click({ timeout: 10000 })
@@ -111,9 +96,9 @@ const lastUpdate = async (page: Page) => (await seen(page)).updates.at(-1) ?? []
 
 describe('IM through the sandbox relay', () => {
   it('two signed-in members exchange messages and each conversation list follows', async () => {
-    const [man, woman] = stack.sandbox.accounts
-    const a = await phone(browser)
-    const b = await phone(browser)
+    const [man, woman] = env.stack.sandbox.accounts
+    const a = await phone(env.browser)
+    const b = await phone(env.browser)
     try {
       const appSockets = [watchRelay(a.page), watchRelay(b.page)]
       await Promise.all([signIn(a.page, man), signIn(b.page, woman)])

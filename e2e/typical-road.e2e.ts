@@ -1,25 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startStack, type Stack } from './support/stack'
-import { artifactShooter, launchChromium, phone } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useStackAndBrowser } from './support/stack'
+import { artifactShooter, phone } from './support/browser'
 import { signIn, topScreen } from './support/flows'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-beforeEach(() => {
-  stack.sandbox.reset('default')
-})
+const env = useStackAndBrowser()
 
 // Seeded members of the sandbox (sandbox/README.md, "Rights").
 const VIEWER = { phone: '13800000041', password: 'corvane123' }
@@ -54,11 +39,11 @@ async function backTo(page: Page, route: string): Promise<void> {
 
 describe('the typical road', () => {
   it('buys VIP when the contact is refused, then sees and copies the contact details', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(env.browser)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const shot = artifactShooter(page, 'road')
     try {
-      await signIn(page, stack.baseUrl, VIEWER.phone, VIEWER.password)
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
       await shot('home')
 
       await openMember(page, WITH_CONTACTS.name)
@@ -78,7 +63,7 @@ describe('the typical road', () => {
       await expect.poll(() => provider.isVisible(), { timeout: 10000 }).toBe(true)
       await shot('provider')
       await provider.getByRole('button', { name: '支付' }).click()
-      await expect.poll(() => stack.sandbox.log.find('api/pay/notify').length, { timeout: 10000 }).toBe(1)
+      await expect.poll(() => env.stack.sandbox.log.find('api/pay/notify').length, { timeout: 10000 }).toBe(1)
       await page.waitForTimeout(400)
       await shot('paid')
       await confirmDialog(page, '支付成功，恭喜成为VIP')
@@ -100,11 +85,11 @@ describe('the typical road', () => {
   })
 
   it('offers a private chat for a member without WeChat or QQ', async () => {
-    stack.sandbox.core.db.prepare('UPDATE members SET vip_end = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) + 86400 * 30, VIEWER.phone)
-    const { context, page } = await phone(browser)
+    env.stack.sandbox.core.db.prepare('UPDATE members SET vip_end = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) + 86400 * 30, VIEWER.phone)
+    const { context, page } = await phone(env.browser)
     const shot = artifactShooter(page, 'no-contacts')
     try {
-      await signIn(page, stack.baseUrl, VIEWER.phone, VIEWER.password)
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
       await openMember(page, NO_CONTACTS.name)
       await topScreen(page, 'pages/user/detail').getByRole('button', { name: '她的微信' }).click()
       // a VIP may first be asked to spend one of today's privileges, whatever the sandbox decides for this member
@@ -121,10 +106,10 @@ describe('the typical road', () => {
   })
 
   it('unlocks a paid album with coins', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(env.browser)
     const shot = artifactShooter(page, 'paid-album')
     try {
-      await signIn(page, stack.baseUrl, VIEWER.phone, VIEWER.password)
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
       await openMember(page, PAID_ALBUM.name)
       const detail = topScreen(page, 'pages/user/detail')
       await expect.poll(() => detail.getByTestId('album-lock').isVisible(), { timeout: 10000 }).toBe(true)
@@ -140,10 +125,10 @@ describe('the typical road', () => {
   })
 
   it('shows a burn-after-viewing photo for its time, and it reads "已焚毁" on the next visit', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(env.browser)
     const shot = artifactShooter(page, 'burn')
     try {
-      await signIn(page, stack.baseUrl, VIEWER.phone, VIEWER.password)
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
       await openMember(page, BURN_PHOTO.name)
       const detail = topScreen(page, 'pages/user/detail')
       await expect.poll(() => detail.getByTestId('album-strip').isVisible(), { timeout: 10000 }).toBe(true)

@@ -5,6 +5,9 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
+import { launchChromium } from '../../scripts/lib/chromium'
 import { createServer } from '../../server/index'
 import { createSandbox, type Sandbox } from '../../sandbox/index'
 
@@ -33,4 +36,24 @@ export async function startStack(opts: { extraStatic?: string } = {}): Promise<S
       sandbox.close()
     },
   }
+}
+
+/**
+ * The stack and a Chromium for one test file: started once, the sandbox reset before each test, both closed
+ * at the end. Read `env.stack` / `env.browser` inside tests.
+ */
+export function useStackAndBrowser(): { readonly stack: Stack; readonly browser: Browser } {
+  const env = {} as { stack: Stack; browser: Browser }
+  beforeAll(async () => {
+    env.stack = await startStack()
+    env.browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.stack?.close()
+  })
+  beforeEach(() => {
+    env.stack.sandbox.reset('default')
+  })
+  return env
 }
