@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'sandbox/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/setup.ts'],
     // Vant ships untranspiled CSS imports; inlining lets Vite handle them.
     server: { deps: { inline: ['vant'] } },
     css: false,

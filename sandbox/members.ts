@@ -93,7 +93,8 @@ export function avatarUrl(origin: string, m: MemberRow, size: number): string {
   return m.head ? pictureUrl(origin, m.head) : `${origin}/__sandbox/avatar/${m.id}.svg?s=${size}`
 }
 
-function list(json: string): string[] {
+/** A stored JSON list of strings; anything else reads as empty. */
+export function jsonList(json: string): string[] {
   try {
     const v = JSON.parse(json)
     return Array.isArray(v) ? v.map(String) : []
@@ -157,8 +158,8 @@ export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unk
     weight: m.weight,
     self_slogan: m.self_slogan,
     offten_city: m.offten_city,
-    dy_program: list(m.dy_program),
-    dy_conditions: list(m.dy_conditions),
+    dy_program: jsonList(m.dy_program),
+    dy_conditions: jsonList(m.dy_conditions),
     kejian: m.kejian,
     hide_search: m.hide_search,
     hide_distance: m.hide_distance,

@@ -1,34 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { accounts, createSandbox, type Sandbox } from './index'
+import { describe, expect, it } from 'vitest'
+import { accounts } from './index'
 import { FROZEN_PHONE, SEED_IDS } from './seed'
+import { useSandboxApp } from './testing'
 
-let sb: Sandbox
-let app: FastifyInstance
-
-beforeAll(async () => {
-  sb = createSandbox({ now: () => Date.UTC(2025, 5, 1, 4, 0, 0) })
-  app = Fastify()
-  await sb.register(app)
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  sb.close()
-})
-beforeEach(() => sb.reset())
+const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => Date.UTC(2025, 5, 1, 4, 0, 0), strictStatus: true })
 
 const FORM = 'application/x-www-form-urlencoded'
-
-async function post(route: string, fields: Record<string, string> = {}, session?: string) {
-  const prefix = route.includes('home/') ? '/apis/index.php/' : '/index.php/'
-  const headers: Record<string, string> = { 'content-type': FORM }
-  if (session) headers['set-cookie'] = `PHPSESSID=${session}`
-  const res = await app.inject({ method: 'POST', url: prefix + route, headers, payload: new URLSearchParams(fields).toString() })
-  expect(res.statusCode).toBe(200)
-  return res.json()
-}
 
 function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
@@ -46,12 +24,7 @@ function multipart(parts: { field: string; filename?: string; type?: string; dat
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not really a picture')])
 const [man, woman] = accounts
 
-async function login(account = man) {
-  const guest = (await post('api/index/session')).content.session as string
-  const res = await post('api/login/app', { phone: account.phone, password: account.password, device_id: 'cid-1' }, guest)
-  expect(res.code).toBe(200)
-  return { guest, user: res.result }
-}
+const login = (account = man) => loginAs(account, { device_id: 'cid-1' })
 
 describe('session bootstrap', () => {
   it('creates a guest session, keeps a valid one and replaces an unknown one', async () => {

@@ -101,13 +101,18 @@ describe('entry screen', () => {
   it('leaves a screen opened above it in place when it finds the member signed in', async () => {
     h = await bootApp({ platform: signedIn })
     await withLandingScreen(h, 'pages/index/home')
+    // the session answer is held until the other screen is open
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
     h.fake.http.on('index.php/api/index/session', async () => {
-      await new Promise((r) => setTimeout(r, 30))
+      await held
       return { status: 'ok', content: sessionContent() }
     })
     await h.nav.reLaunch('/pages/index/index')
     await h.nav.navigateTo('/pages/frame/onepage?id=2')
-    await new Promise((r) => setTimeout(r, 80))
+    release()
+    await h.waitFor(() => h!.calls('index.php/api/user/info').length > 0, 'document screen loaded')
+    await h.settle(10)
     await h.nav.navigationIdle()
     expect(h.routes()).toEqual(['pages/index/index', 'pages/frame/onepage'])
   })

@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { accounts, createSandbox, type Sandbox } from '../sandbox/index'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { accounts } from '../sandbox/index'
+import { useSandboxApp } from '../sandbox/testing'
 import { setConfig } from '@/config'
 import { createFakePlatform } from '@/platform/fake'
 import { installPlatform } from '@/platform/registry'
 import { rePay, unescapeOrderText } from '@/core/pay'
 import { createWebPayment } from '@/platform/payment/web'
 
-let sb: Sandbox
-let app: FastifyInstance
-beforeAll(async () => {
-  sb = createSandbox()
-  app = Fastify()
-  await sb.register(app)
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  sb.close()
-})
+const { app, post: backend, login } = useSandboxApp()
 
 beforeEach(() => {
-  sb.reset()
   setConfig({ serviceHost: 'http://sandbox.test/', webPlatform: 'android' })
   // the browser's fetch, answered by the sandbox in process
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
@@ -44,19 +32,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function backend(route: string, fields: Record<string, string | number>, session?: string) {
-  const prefix = route.toLowerCase().includes('home/') ? '/apis/index.php/' : '/index.php/'
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (session) headers['set-cookie'] = `PHPSESSID=${session}`
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  return (await app.inject({ method: 'POST', url: prefix + route.toLowerCase(), headers, payload })).json()
-}
-
-async function member() {
-  const guest = (await backend('api/index/session', {})).content.session
-  const res = await backend('api/login/app', { phone: accounts[1].phone, password: accounts[1].password }, guest)
-  return { session: res.result.session as string, id: Number(res.result.id) }
-}
+const member = () => login(accounts[1])
 
 const page = (testId: string) => vi.waitFor(() => {
   const el = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)

@@ -1,39 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { accounts, createSandbox, type Sandbox } from '../index'
+import { describe, expect, it } from 'vitest'
+import { accounts } from '../index'
+import { useSandboxApp } from '../testing'
 import { seedCrowd, slowPictures } from './discovery'
 
-let sb: Sandbox
-let app: FastifyInstance
-
-beforeAll(async () => {
-  sb = createSandbox({ now: () => Date.UTC(2025, 5, 1, 4, 0, 0) })
-  app = Fastify()
-  await sb.register(app)
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  sb.close()
-})
-beforeEach(() => sb.reset())
+const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => Date.UTC(2025, 5, 1, 4, 0, 0) })
 
 const [man, woman] = accounts
 // the man's own position (天河区)
 const AT = { longitude: '113.3612', latitude: '23.1247' }
 
-async function post(route: string, fields: Record<string, string> = {}, session?: string) {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (session) headers['set-cookie'] = `PHPSESSID=${session}`
-  const res = await app.inject({ method: 'POST', url: '/index.php/' + route, headers, payload: new URLSearchParams(fields).toString() })
-  return res.json()
-}
-
-async function login(account = man): Promise<{ session: string; id: number }> {
-  const guest = (await post('api/index/session')).content.session as string
-  const res = await post('api/login/app', { phone: account.phone, password: account.password, device_id: 'cid' }, guest)
-  return { session: res.result.session, id: res.result.id }
-}
+const login = (account = man) => loginAs(account, { device_id: 'cid' })
 
 type Entry = Record<string, unknown>
 

@@ -1,55 +1,26 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { accounts, createSandbox, type Sandbox } from '../index'
+import { describe, expect, it } from 'vitest'
+import { accounts } from '../index'
 import { SEED_IDS } from '../seed'
+import { useSandboxApp, type Fields } from '../testing'
 
-let sb: Sandbox
-let app: FastifyInstance
-let nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
-
-beforeAll(async () => {
-  sb = createSandbox({ now: () => nowMs })
-  app = Fastify()
-  await sb.register(app)
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  sb.close()
-})
-beforeEach(() => {
-  nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
-  sb.reset()
-})
+const START = Date.UTC(2025, 5, 1, 4, 0, 0)
+let nowMs = START
+const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => nowMs, beforeReset: () => { nowMs = START } })
 
 const [man, woman] = accounts
 const DAY = 86400
-
-async function post(route: string, fields: Record<string, string | number> = {}, session?: string) {
-  const prefix = route.toLowerCase().includes('home/') ? '/apis/index.php/' : '/index.php/'
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (session) headers['set-cookie'] = `PHPSESSID=${session}`
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const res = await app.inject({ method: 'POST', url: prefix + route.toLowerCase(), headers, payload })
-  return res.json()
-}
 
 async function standIn(path: string, body: unknown) {
   const res = await app.inject({ method: 'POST', url: `/__sandbox/${path}`, payload: body as Record<string, unknown> })
   return { status: res.statusCode, body: res.json() }
 }
 
-async function login(account = woman): Promise<{ session: string; id: number }> {
-  const guest = (await post('api/index/session')).content.session as string
-  const res = await post('api/login/app', { phone: account.phone, password: account.password, device_id: 'cid' }, guest)
-  expect(res.code).toBe(200)
-  return { session: res.result.session, id: Number(res.result.id) }
-}
+const login = (account = woman) => loginAs(account, { device_id: 'cid' })
 
 const vipEnd = (id: number) => (sb.db.prepare('SELECT vip_end FROM members WHERE id = ?').get(id) as { vip_end: number }).vip_end
 const unescape = (t: string) => t.replace(/&amp;/g, '&').replace(/&quot;/g, '"')
 
-async function order(session: string, id: number, fields: Record<string, string | number>) {
+async function order(session: string, id: number, fields: Fields) {
   return post('Home/User/vip_buy_app', { user_id: id, ...fields }, session)
 }
 

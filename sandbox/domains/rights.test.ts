@@ -1,39 +1,16 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { accounts, createSandbox, type Sandbox } from '../index'
+import { describe, expect, it } from 'vitest'
+import { accounts } from '../index'
 import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../seed'
+import { useSandboxApp } from '../testing'
 import { DAILY_FREE_USES } from './rights/rules'
 
-let sb: Sandbox
-let app: FastifyInstance
 const nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
-
-beforeAll(async () => {
-  sb = createSandbox({ now: () => nowMs })
-  app = Fastify()
-  await sb.register(app)
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  sb.close()
-})
-beforeEach(() => sb.reset())
-
-async function post(route: string, fields: Record<string, string | number> = {}, session?: string) {
-  const prefix = route.toLowerCase().includes('home/') ? '/apis/index.php/' : '/index.php/'
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (session) headers['set-cookie'] = `PHPSESSID=${session}`
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  return (await app.inject({ method: 'POST', url: prefix + route.toLowerCase(), headers, payload })).json()
-}
+const { sb, post, login: loginAs } = useSandboxApp({ now: () => nowMs })
 
 type Who = { session: string; id: number }
 async function login(id: number): Promise<Who> {
   const phone = id === SEED_IDS.man ? accounts[0].phone : castPhone(id, id <= 43 ? '男' : '女')
-  const res = await post('api/login/app', { phone, password: SEED_PASSWORD })
-  expect(res.code).toBe(200)
-  return { session: res.result.session, id }
+  return { session: (await loginAs({ phone, password: SEED_PASSWORD })).session, id }
 }
 const ask = (route: string, who: Who, to: number) => post(route, { user_id: who.id, to_user: to }, who.session)
 const volley = (id: number) => (sb.db.prepare('SELECT volley FROM members WHERE id = ?').get(id) as { volley: string }).volley

@@ -1,6 +1,7 @@
 /** Routes of the contact and album rights, private photos, the album list and the follow toggle. */
-import type { RouteContext, RouteTable } from '../../context'
-import { avatarUrl, memberById, pictureUrl, type MemberRow } from '../../members'
+import type { RouteContext, RouteHandler, RouteTable } from '../../context'
+import type { Db } from '../../db'
+import { avatarUrl, jsonList, memberById, pictureUrl, type MemberRow } from '../../members'
 import { SEED_IDS } from '../../seed'
 import { ok, okData, refuse, type Envelope } from '../../wire'
 import {
@@ -70,6 +71,20 @@ function pairOf(ctx: RouteContext, viewerField = 'user_id', memberField = 'to_us
   return { viewer, member }
 }
 
+interface PairCall { viewer: MemberRow; member: MemberRow; db: Db; now: number }
+type PairRule = (pair: PairCall, ctx: RouteContext) => Envelope
+
+/** A route about one pair of members: refused pairs are answered here, so `rule` says only its own rule. */
+function pairRoute(rule: PairRule, viewerField?: string, memberField?: string): RouteHandler {
+  return (ctx) => {
+    const p = pairOf(ctx, viewerField, memberField)
+    if ('refusal' in p) return p.refusal
+    return rule({ viewer: p.viewer, member: p.member, db: ctx.core.db, now: ctx.core.nowSec() }, ctx)
+  }
+}
+/** The private-photo routes name the caller in `to_user` and the photo's owner in `user_id`. */
+const ownerRoute = (rule: PairRule) => pairRoute(rule, 'to_user', 'user_id')
+
 const needsCertificate = (viewer: MemberRow, member: MemberRow) => member.require_auth === 1 && !isVerified(viewer)
 /** The customer-service account has nothing to sell. */
 const sells = (m: MemberRow) => m.id !== SEED_IDS.service && sellsContact(m)
@@ -88,12 +103,7 @@ function contactCard(ctx: RouteContext, m: MemberRow) {
 
 // ---- contact ids
 
-function vipsee(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx)
-  if ('refusal' in p) return p.refusal
-  const { viewer, member } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const vipsee = pairRoute(({ viewer, member, db, now }) => {
   if (!sells(member)) return refuse('对方未公开联系方式', CODE.free)
   if (contactUnlocked(db, viewer.id, member.id)) return ok(undefined, '已解锁', { num: 0 })
   if (needsCertificate(viewer, member)) return refuse(MSG.notVerified, CODE.notVerified)
@@ -101,15 +111,10 @@ function vipsee(ctx: RouteContext): Envelope {
   const left = usesLeft(db, viewer.id, now)
   if (left > 0) return ok(undefined, '可使用特权查看', { num: left })
   return refuse(MSG.usesSpent, CODE.usesSpent, { money: member.link_price })
-}
+})
 
 /** The contact card; the first grant to a VIP spends one daily use, later calls show it again for free. */
-function getlink(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx)
-  if ('refusal' in p) return p.refusal
-  const { viewer, member } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const getlink = pairRoute(({ viewer, member, db, now }, ctx) => {
   const card = () => okData(contactCard(ctx, member), '获取成功')
   if (!sells(member) || contactUnlocked(db, viewer.id, member.id)) return card()
   if (needsCertificate(viewer, member)) return refuse(MSG.notVerified, CODE.notVerified)
@@ -124,14 +129,9 @@ function getlink(ctx: RouteContext): Envelope {
     unlockContact(db, viewer.id, member.id, 'privilege', now)
   })()
   return card()
-}
+})
 
-function buylian(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx)
-  if ('refusal' in p) return p.refusal
-  const { viewer, member } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const buylian = pairRoute(({ viewer, member, db, now }) => {
   if (!sells(member) || contactUnlocked(db, viewer.id, member.id)) return ok(undefined, '已解锁')
   if (needsCertificate(viewer, member)) return refuse(MSG.notVerified, CODE.notVerified)
   const price = cents(member.link_price)
@@ -141,45 +141,30 @@ function buylian(ctx: RouteContext): Envelope {
     return true
   })()
   return bought ? ok(undefined, '购买成功') : refuse(MSG.short, CODE.short)
-}
+})
 
 /** Sends the caller's own contact ids to the member, who may see them from now on. */
-function sendlink(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx)
-  if ('refusal' in p) return p.refusal
-  const { viewer, member } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const sendlink = pairRoute(({ viewer, member, db, now }) => {
   if (!viewer.wxcount && !viewer.qq) return refuse(MSG.noOwnContact)
   db.transaction(() => {
     db.prepare('INSERT INTO contact_sends (from_id, to_id, at) VALUES (?, ?, ?)').run(viewer.id, member.id, now)
     unlockContact(db, member.id, viewer.id, 'sent', now)
   })()
   return ok(undefined, '发送成功')
-}
+})
 
 // ---- paid albums
 
-function vipimg(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx)
-  if ('refusal' in p) return p.refusal
-  const { viewer, member } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const vipimg = pairRoute(({ viewer, member, db, now }) => {
   if (!paidAlbum(member) || albumUnlock(db, viewer.id, member.id)) return refuse('该相册可免费查看', CODE.free)
   if (needsCertificate(viewer, member)) return refuse(MSG.notVerified, CODE.notVerified)
   if (!vip(viewer, now)) return refuse(MSG.notVip, CODE.notVip, { money: coinText(member.photo_price * 100) })
   const left = usesLeft(db, viewer.id, now)
   if (left > 0) return ok(undefined, '可免费查看', { num: left })
   return refuse(MSG.viewsSpent, CODE.viewsSpent)
-}
+})
 
-function incxiang(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx)
-  if ('refusal' in p) return p.refusal
-  const { viewer, member } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const incxiang = pairRoute(({ viewer, member, db, now }) => {
   if (!paidAlbum(member) || albumUnlock(db, viewer.id, member.id)) return ok(undefined, '已解锁')
   if (needsCertificate(viewer, member)) return refuse(MSG.notVerified, CODE.notVerified)
   if (!vip(viewer, now)) return refuse(MSG.notVip, CODE.notVip)
@@ -189,14 +174,9 @@ function incxiang(ctx: RouteContext): Envelope {
     unlockAlbum(db, viewer.id, member.id, 'privilege', now)
   })()
   return ok(undefined, '解锁成功')
-}
+})
 
-function authimg(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx)
-  if ('refusal' in p) return p.refusal
-  const { viewer, member } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const authimg = pairRoute(({ viewer, member, db, now }) => {
   if (!paidAlbum(member) || albumUnlock(db, viewer.id, member.id)) return ok(undefined, '已解锁')
   if (needsCertificate(viewer, member)) return refuse(MSG.notVerified, CODE.notVerified)
   const bought = db.transaction(() => {
@@ -205,7 +185,7 @@ function authimg(ctx: RouteContext): Envelope {
     return true
   })()
   return bought ? ok(undefined, '解锁成功') : refuse(MSG.short, CODE.short)
-}
+})
 
 // ---- album list and private photos
 
@@ -220,15 +200,6 @@ export interface EntryRow {
   packet: string
   is_auth: number
   created_at: number
-}
-
-function list(json: string): string[] {
-  try {
-    const v = JSON.parse(json)
-    return Array.isArray(v) ? v.map(String) : []
-  } catch {
-    return []
-  }
 }
 
 /**
@@ -252,8 +223,8 @@ function albumList(ctx: RouteContext): Envelope {
       id: e.id,
       user_id: e.owner_id,
       types: e.types,
-      pic_app: locked ? [] : list(e.pics).map(url),
-      picthumb_app: list(e.thumbs).map(url),
+      pic_app: locked ? [] : jsonList(e.pics).map(url),
+      picthumb_app: jsonList(e.thumbs).map(url),
       cover: e.cover ? url(e.cover) : '',
       burn: e.burn,
       packet: e.packet,
@@ -271,12 +242,7 @@ function entryFor(ctx: RouteContext, idField: string): EntryRow | undefined {
 }
 
 /** Pays a paid photo. The stored price is charged whatever `price` says; the owner must match the entry. */
-function packetimg(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx, 'to_user', 'user_id')
-  if ('refusal' in p) return p.refusal
-  const { viewer, member: owner } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const packetimg = ownerRoute(({ viewer, member: owner, db, now }, ctx) => {
   const e = entryFor(ctx, 'img_id')
   if (!e || e.owner_id !== owner.id) return refuse(MSG.badEntry, CODE.refused)
   const v = db.prepare('SELECT paid, burned FROM album_views WHERE entry_id = ? AND viewer_id = ?').get(e.id, viewer.id) as { paid: number; burned: number } | undefined
@@ -289,15 +255,10 @@ function packetimg(ctx: RouteContext): Envelope {
     return true
   })()
   return paid ? ok(undefined, '支付成功') : refuse(MSG.short, CODE.short)
-}
+})
 
 /** The viewer saw a burn-after-viewing photo: it is burned for that viewer from now on. */
-function burn(ctx: RouteContext): Envelope {
-  const p = pairOf(ctx, 'to_user', 'user_id')
-  if ('refusal' in p) return p.refusal
-  const { viewer, member: owner } = p
-  const { db } = ctx.core
-  const now = ctx.core.nowSec()
+const burn = ownerRoute(({ viewer, member: owner, db, now }, ctx) => {
   const e = entryFor(ctx, 'id')
   if (!e || e.owner_id !== owner.id || e.burn !== 1) return refuse(MSG.badEntry, CODE.refused)
   const v = db.prepare('SELECT paid FROM album_views WHERE entry_id = ? AND viewer_id = ?').get(e.id, viewer.id) as { paid: number } | undefined
@@ -310,7 +271,7 @@ function burn(ctx: RouteContext): Envelope {
       WHERE a.owner_id = ? AND v.burned = 1) WHERE id = ?`).run(owner.id, owner.id)
   })()
   return ok(undefined, '已焚毁')
-}
+})
 
 // ---- follows
 
