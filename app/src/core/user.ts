@@ -70,6 +70,19 @@ export async function getUserInfo(): Promise<CurrentUser> {
   throw false
 }
 
+/**
+ * The signed-in member for a screen that needs one: with nobody signed in it relaunches to the entry screen and
+ * gives null, so the screen just stops.
+ */
+export async function requireUser(): Promise<CurrentUser | null> {
+  try {
+    return await getUserInfo()
+  } catch {
+    await reLaunch('/pages/index/index')
+    return null
+  }
+}
+
 /** Stores a login (record, session id, flags), or with nothing clears it and returns to the entry screen. */
 export function setUserInfo(user?: CurrentUser | null): void {
   if (!user) {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { getUser, getUserInfo, updateLoginCache } from '@/core/user'
+import { getUser, requireUser, updateLoginCache } from '@/core/user'
 import { myRequest } from '@/core/request'
-import { reLaunch } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
 import { looseEq } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
@@ -18,12 +17,7 @@ export function useDocumentScreen() {
   })
 
   async function onLoad(query: Record<string, string>): Promise<void> {
-    try {
-      await getUserInfo()
-    } catch {
-      await reLaunch('/pages/index/index')
-      return
-    }
+    if (!(await requireUser())) return
     updateLoginCache(() => {})
     void getUser().then((u) => (state.user = u)).catch(() => undefined)
     state.id = query.id ?? ''

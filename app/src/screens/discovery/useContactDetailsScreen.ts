@@ -3,9 +3,9 @@ import { previewPictures } from '@/core/album'
 import { setClipboardData } from '@/core/clipboard'
 import { pushMsg } from '@/core/device'
 import { looseEq } from '@/core/format'
-import { navigationTo, reLaunch } from '@/core/nav/navigation'
+import { navigationTo } from '@/core/nav/navigation'
 import { envelope, myRequest } from '@/core/request'
-import { getUser, getUserInfo, type CurrentUser, type MemberRecord } from '@/core/user'
+import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 
 export const TEXT = {
@@ -48,13 +48,10 @@ export function useContactDetailsScreen() {
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
-    try {
-      state.user = await getUserInfo()
-      state.myuserid = state.user.id
-    } catch {
-      await reLaunch('/pages/index/index')
-      return
-    }
+    const user = await requireUser()
+    if (!user) return
+    state.user = user
+    state.myuserid = user.id
     const uid = query.uid ?? ''
     if (!uid) {
       await modal({ content: TEXT.noId, showCancel: false })

@@ -3,12 +3,12 @@ import { app } from '@/core/app'
 import { isPhoto, isPrivatePhoto, albumCaptions, photoViewerUrl, previewPictures, type AlbumEntry } from '@/core/album'
 import { getImgParameters, pushMsg } from '@/core/device'
 import { looseEq, truthy } from '@/core/format'
-import { navigateBack, navigateTo, reLaunch } from '@/core/nav/navigation'
+import { navigateBack, navigateTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
 import { envelope, myRequest } from '@/core/request'
 import { chatUrl, contactFlow, unlockAlbum } from '@/core/rights'
 import { getStorageSync } from '@/core/store'
-import { getUser, getUserInfo, type CurrentUser, type MemberRecord } from '@/core/user'
+import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 import type { BlurParams } from '@/components/BlurOverlay.vue'
 
@@ -182,12 +182,9 @@ export function useMemberDetailScreen() {
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
-    try {
-      state.user = await getUserInfo()
-    } catch {
-      await reLaunch('/pages/index/index')
-      return
-    }
+    const user = await requireUser()
+    if (!user) return
+    state.user = user
     if (!query.id) {
       await modal({ content: TEXT.noId, showCancel: false })
       await navigateTo('/pages/user/mine')

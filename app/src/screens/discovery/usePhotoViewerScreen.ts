@@ -5,7 +5,7 @@ import { looseEq } from '@/core/format'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
 import { envelope, myRequest } from '@/core/request'
 import { systemInfo } from '@/core/system'
-import { getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
+import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 import type { BlurParams } from '@/components/BlurOverlay.vue'
 
@@ -62,13 +62,10 @@ export function usePhotoViewerScreen() {
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
-    try {
-      state.user = await getUserInfo()
-      state.myuserid = state.user.id
-    } catch {
-      await reLaunch('/pages/index/index')
-      return
-    }
+    const user = await requireUser()
+    if (!user) return
+    state.user = user
+    state.myuserid = user.id
     if (!query.id) return badQuery(TEXT.badQuery)
     const parsed = parseAlbumEntry(query.st, query.id)
     if (!parsed.ok) return badQuery(parsed.error)

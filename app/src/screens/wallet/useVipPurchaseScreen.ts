@@ -1,8 +1,7 @@
 import { markRaw, reactive } from 'vue'
-import { getUserInfo } from '@/core/user'
+import { requireUser } from '@/core/user'
 import type { CurrentUser } from '@/core/user'
 import { envelope, myRequest } from '@/core/request'
-import { reLaunch } from '@/core/nav/navigation'
 import { systemInfo } from '@/core/system'
 import { looseEq } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
@@ -75,12 +74,9 @@ export function useVipPurchaseScreen() {
   }
 
   async function onLoad(): Promise<void> {
-    try {
-      state.user = await getUserInfo()
-    } catch {
-      await reLaunch('/pages/index/index')
-      return
-    }
+    const user = await requireUser()
+    if (!user) return
+    state.user = user
     try {
       const info = await systemInfo()
       state.platform = info.platform
