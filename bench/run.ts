@@ -113,6 +113,10 @@ async function main(): Promise<void> {
     console.log('lazy chunks (KB gzip):')
     for (const c of sizes.lazy) console.log(`  ${String(c.gzipKB).padStart(7)}  ${c.file}`)
     console.log(`entry screen first render (CPU ×${CPU_SLOWDOWN}, median of ${RUNS}): ${render.entryScreenMs} ms; static copy ${render.staticPageMs} ms; ratio ${render.ratio}`)
+    const fp = result.home.firstPage
+    console.log(`home first page, ${fp.members} members, pictures ${fp.pictureDelayMs} ms each: ${fp.onePictureHost.readyMs} ms = ${fp.onePictureHost.ratio}× one picture (one host; ${fp.twoPictureHosts.ratio}× over two host names; aim ≤ ${fp.target}×)`)
+    const ws = result.home.wallScroll
+    console.log(`waterfall scroll, ${ws.members} members, CPU ×${ws.cpuSlowdown}: median frame ${ws.medianFrameMs} ms (p95 ${ws.p95FrameMs} ms)`)
   } finally {
     await browser?.close()
     await stack?.close()
