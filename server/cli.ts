@@ -69,6 +69,7 @@ async function main(): Promise<void> {
     console.log(`Backend: sandbox (database ${opts.db})`)
     console.log('Seeded accounts:')
     for (const a of sandbox!.accounts) console.log(`  ${a.label}: phone ${a.phone}, password ${a.password}`)
+    console.log('  To walk the paid road (not VIP yet, 200 coins): phone 13800000041, same password')
   }
 
   let closing = false
