@@ -13,7 +13,8 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     css: false,
     testTimeout: 15000,
-    // navigation reports quietly refused addresses on the console; tests check that through the stack
-    onConsoleLog: (log) => !log.startsWith('[nav] cannot open'),
+    // navigation and the IM service log what they only report (refused addresses, connects); tests check
+    // those through state, so keep the output readable
+    onConsoleLog: (log) => !log.startsWith('[nav] cannot open') && !log.startsWith('[im] '),
   },
 })
