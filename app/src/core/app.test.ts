@@ -181,6 +181,14 @@ describe('launch and foreground', () => {
     expect(fake.system.openedUrls).toEqual(opened)
     expect(fake.system.exited).toBe(1)
   })
+
+  it('says nothing when the update check cannot reach the server, and keeps the app running', async () => {
+    fake.http.fail('index.php/api/index/update')
+    await app.onLaunch()
+    expect(fake.ui.modals).toEqual([])
+    expect(fake.ui.toasts.filter((t) => t.title === '請求接口失敗')).toHaveLength(0)
+    expect(fake.system.exited).toBe(0)
+  })
 })
 
 describe('push notifications', () => {

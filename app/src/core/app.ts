@@ -310,7 +310,8 @@ export function isAllowedUpdateUrl(url: unknown): boolean {
 async function checkUpdate(): Promise<void> {
   let body
   try {
-    body = envelope(await myRequest({ url: 'api/index/update', method: 'POST' }))
+    // a failed check shows nothing: the app simply runs on
+    body = envelope(await myRequest({ url: 'api/index/update', method: 'POST', quiet: true }))
   } catch {
     return
   }

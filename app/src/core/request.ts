@@ -31,6 +31,8 @@ export interface RequestOptions {
   data?: Record<string, unknown>
   /** accepted and ignored: the client builds its own headers */
   header?: unknown
+  /** a background call whose failure the user is not told about (the update check) */
+  quiet?: boolean
 }
 
 export interface UploadOptions extends RequestOptions {
@@ -118,7 +120,7 @@ async function send(opts: RequestOptions, session: SessionState): Promise<Reques
     })
     return { statusCode: res.statusCode, data: res.data, header: res.headers ?? {} }
   } catch (e) {
-    networkFailed()
+    if (!opts.quiet) networkFailed()
     throw e
   }
 }
