@@ -17,3 +17,13 @@ export function resultFromState(state: string | undefined): PermissionResult {
   if (state === 'denied') return -1
   return 0
 }
+
+/** Several permissions asked one after another with the single-permission request; result per name. */
+export async function requestEach(
+  names: string[],
+  request: (name: string) => Promise<PermissionResult>,
+): Promise<Record<string, PermissionResult>> {
+  const out: Record<string, PermissionResult> = {}
+  for (const n of names) out[n] = await request(n)
+  return out
+}

@@ -1,7 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation'
 import { PushNotifications } from '@capacitor/push-notifications'
 import type { PermissionResult, PermissionService } from './index'
-import { IOS_NOTIFICATION_KINDS, LOCATION_PERMISSIONS, NOTIFICATION_PERMISSIONS, resultFromState } from './map'
+import { IOS_NOTIFICATION_KINDS, LOCATION_PERMISSIONS, NOTIFICATION_PERMISSIONS, resultFromState, requestEach } from './map'
 import { nativePlatformName } from '../device/native'
 import { notAvailable } from '../unavailable'
 
@@ -38,11 +38,7 @@ export function createNativePermissions(): PermissionService {
   return {
     isIOS: () => nativePlatformName() === 'ios',
     requestAndroidPermission: request,
-    async requestAndroidPermissions(names) {
-      const out: Record<string, PermissionResult> = {}
-      for (const n of names) out[n] = await request(n)
-      return out
-    },
+    requestAndroidPermissions: (names) => requestEach(names, request),
     async judgeIosPermission(kind) {
       try {
         if (kind === 'location') return (await Geolocation.checkPermissions()).location === 'granted'

@@ -1,6 +1,6 @@
 import { config } from '@/config'
 import type { PermissionResult, PermissionService } from './index'
-import { IOS_NOTIFICATION_KINDS, LOCATION_PERMISSIONS, NOTIFICATION_PERMISSIONS } from './map'
+import { IOS_NOTIFICATION_KINDS, LOCATION_PERMISSIONS, NOTIFICATION_PERMISSIONS, requestEach } from './map'
 import { geolocationState } from '../location/web'
 
 function notificationApi(): typeof Notification | undefined {
@@ -46,11 +46,7 @@ export function createWebPermissions(): PermissionService {
   return {
     isIOS: () => config().webPlatform === 'ios',
     requestAndroidPermission: request,
-    async requestAndroidPermissions(names) {
-      const out: Record<string, PermissionResult> = {}
-      for (const n of names) out[n] = await request(n)
-      return out
-    },
+    requestAndroidPermissions: (names) => requestEach(names, request),
     async judgeIosPermission(kind) {
       if (kind === 'location') return (await geolocationState()) === 'granted'
       if (IOS_NOTIFICATION_KINDS.has(kind)) return notificationApi()?.permission === 'granted'

@@ -25,3 +25,13 @@ export interface StorageService {
   secure: TextBackend
   text: TextBackend
 }
+
+/** A value as the stores keep it (JSON text), or null when it cannot be stored (logged, not thrown). */
+export function storableText(key: string, value: unknown): string | null {
+  try {
+    return JSON.stringify(value)
+  } catch (e) {
+    console.warn(`storage: value of "${key}" is not storable`, e)
+    return null
+  }
+}

@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import type { KvBackend, StorageService, TextBackend } from './index'
+import { storableText } from './index'
 
 /** Preferences groups of the two stores, and the keychain prefix of secrets. */
 export const KV_GROUP = 'corvane'
@@ -55,13 +56,8 @@ function nativeKv(inGroup: ReturnType<typeof groupQueue>): KvBackend {
       }),
     async set(key, value) {
       if (value === undefined) return remove(key)
-      let text: string
-      try {
-        text = JSON.stringify(value)
-      } catch (e) {
-        console.warn(`storage: value of "${key}" is not storable`, e)
-        return
-      }
+      const text = storableText(key, value)
+      if (text === null) return
       await inGroup(KV_GROUP, () => Preferences.set({ key, value: text })).catch((e: unknown) => {
         console.warn(`storage: could not write "${key}"`, e)
       })

@@ -1,4 +1,5 @@
 import type { KvBackend, StorageService, TextBackend } from './index'
+import { storableText } from './index'
 
 /** localStorage key prefixes; each backend owns one namespace. */
 export const KV_PREFIX = 'corvane:'
@@ -67,13 +68,8 @@ export function webKv(storage: () => Storage | null = browserStorage): KvBackend
     },
     async set(key, value) {
       if (value === undefined) return safeRemove(storage(), KV_PREFIX + key)
-      let text: string
-      try {
-        text = JSON.stringify(value)
-      } catch (e) {
-        console.warn(`storage: value of "${key}" is not storable`, e)
-        return
-      }
+      const text = storableText(key, value)
+      if (text === null) return
       safeSet(storage(), KV_PREFIX + key, text)
     },
     async remove(key) {
