@@ -2,24 +2,11 @@ import { existsSync, readdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { accounts } from './index'
 import { FROZEN_PHONE, SEED_IDS } from './seed'
-import { useSandboxApp } from './testing'
+import { multipart, useSandboxApp } from './testing'
 
 const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => Date.UTC(2025, 5, 1, 4, 0, 0), strictStatus: true })
 
 const FORM = 'application/x-www-form-urlencoded'
-
-function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
-  const boundary = '----corvane' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const disp = p.filename === undefined ? `form-data; name="${p.field}"` : `form-data; name="${p.field}"; filename="${p.filename}"`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.filename === undefined ? '' : `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n`}\r\n`))
-    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data))
-    chunks.push(Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not really a picture')])
 const [man, woman] = accounts

@@ -6,6 +6,8 @@ export interface SandboxSettings {
   update: { required: boolean; note: string; url: string }
   /** the bootstrap's `univerify` flag */
   univerify: boolean
+  /** outcomes of the face-check and ID-verification stand-ins: face 'pass' | 'fail'; id 'pass' | 'fail' | 'error' */
+  verification: { face: string; id: string }
 }
 
 export function defaultSettings(): SandboxSettings {
@@ -13,6 +15,7 @@ export function defaultSettings(): SandboxSettings {
     carrier: { available: false, phone: accounts[0].phone },
     update: { required: false, note: '发现新版本，请更新后继续使用。', url: 'https://download.corvane.app/corvane-1.2.4.apk' },
     univerify: true,
+    verification: { face: 'pass', id: 'pass' },
   }
 }
 

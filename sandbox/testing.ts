@@ -55,3 +55,17 @@ export function useSandboxApp(options: SandboxAppOptions = {}) {
 
   return { sb, app, post, login }
 }
+
+/** A multipart body as a client's upload sends it (fields and file parts in order), for `app.inject`. */
+export function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
+  const boundary = '----corvane' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = p.filename === undefined ? `form-data; name="${p.field}"` : `form-data; name="${p.field}"; filename="${p.filename}"`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.filename === undefined ? '' : `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n`}\r\n`))
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

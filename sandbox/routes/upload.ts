@@ -82,3 +82,17 @@ export const uploadRoutes: RouteTable = {
     return { code: 200, msg: '上传成功', data: { images: paths.join(',') } }
   },
 }
+
+/** Stores one uploaded picture for a domain's own upload route: its stored path, or why it is refused. */
+export function storePicture(ctx: RouteContext, part: UploadedPart | undefined): { path: string } | { error: string } {
+  if (!part) return { error: '请选择文件' }
+  const r = check(part, IMAGE)
+  if ('error' in r) return r
+  return { path: store(ctx, part, r.ext, IMAGE) }
+}
+
+/** The stored path named by a path or a full address of ours ("/uploads/<name>"), or null. */
+export function storedPathOf(value: string): string | null {
+  const m = /^(?:https?:\/\/[^/]+)?\/uploads\/([^/?#]+)$/.exec(String(value ?? '').trim())
+  return m && STORED_NAME.test(m[1]) ? `/uploads/${m[1]}` : null
+}
