@@ -21,6 +21,8 @@ export interface AppConfig {
   webPlatform: PlatformName
   /** time-out of requests, uploads, downloads and socket connects */
   requestTimeoutMs: number
+  /** the identity verification service (scheme + host + path prefix); the web build's default is the sandbox's stand-in */
+  verifyServiceHost: string
 }
 
 declare global {
@@ -51,6 +53,7 @@ function build(): AppConfig {
     versionCode: 123,
     webPlatform: env.VITE_WEB_PLATFORM === 'ios' ? 'ios' : 'android',
     requestTimeoutMs: 60000,
+    verifyServiceHost: env.VITE_VERIFY_HOST ?? defaultServiceHost() + '__sandbox',
   }
   return { ...base, ...(globalThis.__CORVANE_CONFIG__ ?? {}) }
 }

@@ -13,7 +13,8 @@ import { looseEq, truthy } from '@/core/format'
 import * as nav from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { envelope, FORM_CONTENT_TYPE, myRequest } from '@/core/request'
-import { getStorageSync, setStorage, setStorageSync } from '@/core/store'
+import { getStorageSync, hasStorageKey, removeStorageSync, setStorage, setStorageSync } from '@/core/store'
+import { setVerifyServiceCode } from '@/core/verification'
 import type { CurrentUser } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 
@@ -102,9 +103,12 @@ export function applySessionSettings(content: unknown, name: PlatformName | stri
   if (present(c.homeset)) setStorageSync('homeset', c.homeset)
   setStorageSync('univerify', truthy(c.univerify))
   setStorageSync('tabType', c.tabtype === undefined || c.tabtype === null || c.tabtype === '' ? '1' : c.tabtype)
-  for (const key of ['tabbar', 'esand', 'tencentcloud', 'goeasy'] as const) {
+  for (const key of ['tabbar', 'tencentcloud', 'goeasy'] as const) {
     if (present(c[key])) setStorageSync(key, c[key])
   }
+  // the verification service's access code is a secret: kept for this run only, never in the device store
+  if (present(c.esand)) setVerifyServiceCode(c.esand)
+  if (hasStorageKey('esand')) removeStorageSync('esand')
   globalData.tourl = landing(c.url)
   if (present(c.vipshow)) {
     globalData.vipshow = c.vipshow

@@ -4,7 +4,7 @@ import type { Platform } from './registry'
  * The services of the Capacitor shell. Loaded on demand so the browser bundle carries no native modules.
  */
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, picker] = await Promise.all([
+  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, picker, face] = await Promise.all([
     import('./storage/native'),
     import('./http/native'),
     import('./device/native'),
@@ -18,6 +18,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./payment/native'),
     import('./clipboard/native'),
     import('./picker/native'),
+    import('./face/native'),
   ])
   return {
     storage: storage.createNativeStorage(),
@@ -33,5 +34,6 @@ export async function createNativePlatform(): Promise<Platform> {
     payment: payment.createNativePayment(),
     clipboard: clipboard.createNativeClipboard(),
     picker: picker.createNativePicker(),
+    face: face.createNativeFace(),
   }
 }

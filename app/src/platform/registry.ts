@@ -11,6 +11,7 @@ import type { ImTransport } from './im'
 import type { PaymentService } from './payment'
 import type { ClipboardService } from './clipboard'
 import type { PickerService } from './picker'
+import type { FaceService } from './face'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   payment: PaymentService
   clipboard: ClipboardService
   picker: PickerService
+  face: FaceService
 }
 
 let installed: Platform | null = null

@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import { appEvents, GLOBAL_EVENT } from '@/core/events'
+import { looseEq } from '@/core/format'
+import { releaseMedia, uploadMedia, type PickedMedia } from '@/core/media'
+import { envelope, myRequest } from '@/core/request'
+import { getStorageSync } from '@/core/store'
+import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
+import { faceService, isCertified, jsonRecord } from '@/core/verification'
+import { modal, toast } from '@/ui/feedback'
+import { afterVerified } from './finish'
+
+export const TEXT = {
+  tip: '提示',
+  noPhoto: '验证相片不能为空',
+  failed: '验证失败',
+  passed: '验证成功',
+  unavailable: '人脸识别暂不可用，请稍后再试',
+} as const
+
+/** The photo answer of "api/faceid/detectauth". */
+interface FaceAnswer {
+  code?: unknown
+  data?: unknown
+  img?: unknown
+  msg?: unknown
+}
+
+function refusalText(answer: FaceAnswer): string {
+  const inner = answer.data && typeof answer.data === 'object' ? (answer.data as { msg?: unknown }).msg : undefined
+  const text = inner ?? answer.msg
+  return typeof text === 'string' && text ? text : TEXT.failed
+}
+
+export function useFaceCheckScreen() {
+  const state = reactive({
+    user: null as CurrentUser | null,
+    userInfo: null as MemberRecord | false | null,
+    count: 1,
+    uplist: [] as PickedMedia[],
+    myFace: {} as FaceAnswer,
+    /** a check is under way; the button ignores taps */
+    busy: false,
+    /** upload progress in percent while the photo goes up */
+    progress: null as number | null,
+  })
+
+  const onProgress = (p: unknown) => {
+    const v = Number((p as { progress?: unknown } | null)?.progress)
+    if (state.busy && Number.isFinite(v)) state.progress = Math.max(0, Math.min(100, Math.round(v)))
+  }
+
+  async function onLoad(): Promise<void> {
+    const user = await requireUser()
+    if (!user) return
+    state.user = user
+    // only this screen's own listener: other screens keep theirs
+    appEvents.on(GLOBAL_EVENT, onProgress)
+    state.userInfo = await getUser()
+  }
+
+  function onUnload(): void {
+    appEvents.off(GLOBAL_EVENT, onProgress)
+    releaseMedia(state.uplist)
+  }
+
+  const certified = () => isCertified(state.userInfo || null)
+
+  async function failed(): Promise<void> {
+    await modal({ content: TEXT.failed, showCancel: false })
+  }
+
+  async function liveCheck(token: string): Promise<boolean> {
+    const tc = jsonRecord(getStorageSync('tencentcloud'))
+    try {
+      const r = await faceService().startFace({ biztoken: token, userid: String(tc.userid ?? '') })
+      return Number(r.errorcode) === 0
+    } catch (e) {
+      toast(e instanceof Error && /not available/.test(e.message) ? TEXT.unavailable : TEXT.failed)
+      return false
+    }
+  }
+
+  async function next(): Promise<void> {
+    if (state.busy) return
+    const photo = state.uplist[state.uplist.length - 1]
+    if (!photo) {
+      await modal({ title: TEXT.tip, content: TEXT.noPhoto, showCancel: false })
+      return
+    }
+    const uid = state.user?.id
+    state.busy = true
+    state.progress = 0
+    try {
+      let answer: FaceAnswer
+      try {
+        answer = (await uploadMedia('api/faceid/detectauth', photo, { uid }, 'image')) as FaceAnswer
+      } catch {
+        return // the network message is shown; the photo stays picked
+      } finally {
+        state.progress = null
+      }
+      state.myFace = answer
+      if (!looseEq(answer.code, 200)) {
+        toast(refusalText(answer))
+        return
+      }
+      if (!(await liveCheck(String(answer.data ?? '')))) {
+        await failed()
+        return
+      }
+      if (!uid || !answer.img) {
+        await failed()
+        return
+      }
+      let confirmed = false
+      try {
+        const body = envelope(await myRequest({ url: 'api/faceid/authapp', method: 'POST', data: { uid, img: answer.img, bizt: answer.data } }))
+        confirmed = looseEq(body.code, 200)
+      } catch {
+        return
+      }
+      if (!confirmed) {
+        await failed()
+        return
+      }
+      state.userInfo = await getUser()
+      await modal({ content: TEXT.passed, showCancel: false })
+      afterVerified()
+    } finally {
+      state.busy = false
+    }
+  }
+
+  return { state, onLoad, onUnload, certified, next }
+}
