@@ -59,7 +59,7 @@ describe('face check', () => {
     ['the live check fails', { code: 200, data: 'tok', img: '/uploads/f.jpg' }, { errorcode: 1003 }, { modal: '验证失败' }],
     ['the member cancels the live check', { code: 200, data: 'tok', img: '/uploads/f.jpg' }, { errorcode: -1 }, { modal: '验证失败' }],
     ['the answer has no stored photo', { code: 200, data: 'tok' }, { errorcode: 0 }, { modal: '验证失败' }],
-  ])('stops with a message when %s, keeping the photo', async (_n, answer, check, want) => {
+  ] as [string, unknown, { errorcode: number }, { toast?: string; modal?: string }][])('stops with a message when %s, keeping the photo', async (_n, answer, check, want) => {
     h = await open('pages/frame/failed', {}, (fake) => {
       fake.http.onUpload('index.php/api/faceid/detectauth', () => answer)
       fake.face.startAnswer = check
