@@ -146,7 +146,9 @@ describe('ID verification', () => {
     expect(init.data).toMatchObject({ bizId: 'biz-fake-0001', businessId: 'biz-fake-0001' })
     // the first save went out before the member's face was captured
     expect(h.fake.http.calls.indexOf(saves[0])).toBeLessThan(h.fake.http.calls.indexOf(init))
+    // the access code is kept only in memory and the secure store
     expect(h.fake.storage.kv.has('esand')).toBe(false)
+    expect(h.fake.storage.secure.get('esand')).toBe('code-of-run')
   })
 
   it.each([

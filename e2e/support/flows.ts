@@ -19,3 +19,22 @@ export async function signIn(page: Page, baseUrl: string, phone: string, passwor
 export function topScreen(page: Page, route: string) {
   return page.locator(`[data-route="${route}"]`).last()
 }
+
+/** Opens a member from the home list (scrolling it until the card shows). */
+export async function openMemberFromHome(page: Page, name: string): Promise<void> {
+  const home = topScreen(page, 'pages/index/home')
+  const card = home.getByText(name, { exact: true }).first()
+  for (let i = 0; i < 40 && !(await card.isVisible()); i++) {
+    await page.mouse.wheel(0, 600)
+    await page.waitForTimeout(150)
+  }
+  await card.click()
+  await expect.poll(() => topScreen(page, 'pages/user/detail').getByText(name).first().isVisible(), { timeout: 10000 }).toBe(true)
+}
+
+/** Confirms the modal dialog that shows `text`. */
+export async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text })
+  await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
+  await dialog.locator('.van-dialog__confirm').click()
+}

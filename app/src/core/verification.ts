@@ -15,15 +15,23 @@ export const SERVICE_AUTH_SCHEME = 'APPCODE'
 const SERVICE_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 let serviceCode = ''
+const SECURE_KEY = 'esand'
 
-/** Keeps the bootstrap's "esand" for this run. */
+/** Keeps the bootstrap's "esand" for this run and in the secure store (a start may need it before the bootstrap answers). */
 export function setVerifyServiceCode(code: unknown): void {
   serviceCode = code === null || code === undefined ? '' : String(code)
+  const secure = platform().storage.secure
+  void (serviceCode ? secure.set(SECURE_KEY, serviceCode) : secure.remove(SECURE_KEY)).catch(() => undefined)
 }
 
-/** The access code as it stands now; the ID verification screen reads it once per run. */
-export function verifyServiceCode(): string {
-  return serviceCode
+/** The access code as it stands now: this run's, else the one kept from an earlier run ('' when none). */
+export async function verifyServiceCode(): Promise<string> {
+  if (serviceCode) return serviceCode
+  try {
+    return (await platform().storage.secure.get(SECURE_KEY)) ?? ''
+  } catch {
+    return ''
+  }
 }
 
 /** A member is certified once the face check passed: `attestation` 1 and `is_identity_authentication` 2. */

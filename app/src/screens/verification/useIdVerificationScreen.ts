@@ -28,17 +28,15 @@ export function idState(record: { is_identity_authentication?: unknown } | null 
   return v === '2' ? 'verified' : v === '1' ? 'pending' : v === '3' ? 'failed' : 'none'
 }
 
-/** The service code of this run: taken the first time the screen is created, as the bootstrap left it then. */
-let runServiceCode: string | null = null
-export function __resetRunServiceCode(): void {
-  runServiceCode = null
-}
+/** The service code of this run: taken the first time the screen is created, as it stood then. */
+let runServiceCode: Promise<string> | null = null
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export function useIdVerificationScreen() {
-  if (runServiceCode === null) runServiceCode = verifyServiceCode()
-  const code = runServiceCode
+  runServiceCode ??= verifyServiceCode()
+  // none yet when the screen was created (a first start straight into it): the first code that arrives
+  const code = async () => (await runServiceCode) || (await (runServiceCode = verifyServiceCode()))
 
   const state = reactive({
     user: null as CurrentUser | null,
@@ -119,7 +117,7 @@ export function useIdVerificationScreen() {
       initMsg = await verifyServiceCall('/zoloz/zim/init', {
         bizId: d.bizId, businessId: d.bizId, identityParam: d.identityParam, metaInfo: d.metaInfo,
         appName: d.appName, appSign: d.appSign, packageName: d.packageName, platform: d.platform,
-      }, code)
+      }, await code())
     } catch {
       await fail(TEXT.serviceFailed)
       return
@@ -137,7 +135,7 @@ export function useIdVerificationScreen() {
     const a = jsonRecord(auth.data)
     let result: Record<string, unknown>
     try {
-      result = jsonRecord(await verifyServiceCall('/zoloz/zim/getResult', { bizId: a.bizId, certifyId: a.certifyId }, code))
+      result = jsonRecord(await verifyServiceCall('/zoloz/zim/getResult', { bizId: a.bizId, certifyId: a.certifyId }, await code()))
     } catch {
       await fail(TEXT.resultFailed)
       return
