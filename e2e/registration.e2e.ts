@@ -39,21 +39,23 @@ async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
 }
 
 /** Picks an option of the open bottom picker and confirms it. */
-async function pick(page: Page, row: string, option: string): Promise<void> {
+async function pick(page: Page, row: string, option: string, shot?: (step: string) => Promise<void>): Promise<void> {
   await topScreen(page, 'pages/login/liao').getByRole('button', { name: row }).first().click()
   const popup = page.locator('.van-popup:visible')
   await expect.poll(() => popup.locator('.van-picker').isVisible()).toBe(true)
   await popup.locator('.van-picker-column__item', { hasText: option }).first().click()
   await page.waitForTimeout(400) // the column's scroll animation
+  await shot?.(`picker-${row}`)
   await popup.locator('.van-picker__confirm').click()
   await expect.poll(() => popup.count()).toBe(0)
 }
 
-async function pickMany(page: Page, row: string, options: string[]): Promise<void> {
+async function pickMany(page: Page, row: string, options: string[], shot?: (step: string) => Promise<void>): Promise<void> {
   await topScreen(page, 'pages/login/liao').getByRole('button', { name: row }).first().click()
   const popup = page.locator('.van-popup:visible')
   await expect.poll(() => popup.locator('.multi').isVisible()).toBe(true)
   for (const o of options) await popup.locator('.van-checkbox', { hasText: o }).click()
+  await shot?.(`list-${row}`)
   await popup.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => popup.count()).toBe(0)
 }
@@ -100,10 +102,15 @@ describe('registration', () => {
       await chooser.setFiles(AVATAR)
       await confirmDialog(page, '头像上传成功')
       await liao.getByPlaceholder('请填写').first().fill('晴川')
-      await pick(page, '年龄', '24')
+      await liao.getByRole('button', { name: '常驻城市' }).click()
+      await expect.poll(() => page.locator('.van-popup:visible .van-picker').isVisible()).toBe(true)
+      await shot('area-picker')
+      await page.locator('.van-popup:visible .van-picker__confirm').click()
+      await expect.poll(() => liao.getByLabel('常驻城市').inputValue()).toBe('广州市')
+      await pick(page, '年龄', '24', shot)
       await pick(page, '星座', '双鱼座')
       await pick(page, '职业', '设计师')
-      await pickMany(page, '交友节目', ['看电影', '旅行'])
+      await pickMany(page, '交友节目', ['看电影', '旅行'], shot)
       await pickMany(page, '期望对象', ['真诚'])
       await shot('profile')
       await liao.getByRole('button', { name: '提交' }).click()
