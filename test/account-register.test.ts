@@ -105,6 +105,25 @@ describe('registration screen', () => {
     expect(caption()).toBe('15秒')
   })
 
+  it('runs the countdown on through a refused or lost code request and drops it when the screen goes', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] })
+    h = await openRegister((fake) => {
+      accountBackend()(fake)
+      fake.http.fail('index.php/api/code/sms')
+    })
+    await h.type('#reg-phone', PHONE)
+    await h.tap('获取验证码')
+    await h.waitFor(() => lastToast(h!)?.title === '請求接口失敗', 'network toast')
+    expect(caption()).toMatch(/^(60|59)秒$/)
+    expect(vi.getTimerCount()).toBe(1)
+    await h.type('#reg-code', '123456')
+    await h.type('#reg-password', 'pass1234')
+    document.querySelector<HTMLButtonElement>('[data-testid="reg-clause-box"]')!.click()
+    await h.tap('下一步')
+    await h.waitFor(() => h!.route() === 'pages/login/male', 'gender screen')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('empties a number the server refuses as soon as the eleventh digit is typed', async () => {
     h = await openRegister(accountBackend({ sel: (phone) => (phone === PHONE ? { code: 202, msg: '该手机号已注册' } : undefined) }))
     await h.type('#reg-phone', '1361234567')
