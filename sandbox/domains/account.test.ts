@@ -200,3 +200,38 @@ describe('phone binding', () => {
     await login({ phone: NEW_PHONE, password: man.password })
   })
 })
+
+describe('profile edits', () => {
+  const row = (id: number) => sb.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as Record<string, unknown>
+
+  it('saves the whole profile of the signed-in member and never the gender', async () => {
+    const me = await login(woman)
+    const save = {
+      user_id: me.id, name: '婉清', city: '深圳市', age: '26', constellation: '天秤座', occupation: '教师', dy_program: '吃饭,看展',
+      dy_conditions: '真诚', wxcount: 'wq_new', qq: '', stature: '166', weight: '', self_slogan: '你好', offten_city: '广州市', sex: '男',
+    }
+    expect(await post('api/user/editinfo', save)).toMatchObject({ code: 201, msg: '请先登录' })
+    expect(await post('api/user/editinfo', { ...save, age: '' }, me.session)).toMatchObject({ code: 201, msg: '年龄不能为空' })
+    expect(await post('api/user/editinfo', save, me.session)).toMatchObject({ code: 200 })
+    expect(row(me.id)).toMatchObject({ name: '婉清', city: '深圳市', province: '广东省', age: 26, sex: '女', wxcount: 'wq_new', qq: '', stature: 166, weight: 0, dy_program: '["吃饭","看展"]' })
+  })
+
+  it.each([
+    ['the contact switch', { kejian: 0 }, 'kejian', 0],
+    ['one privacy switch', { hide_distance: 1 }, 'hide_distance', 1],
+  ])('sets %s', async (_label, fields, column, value) => {
+    const me = await login(woman)
+    expect(await post('api/user/editinfo', { user_id: me.id, ...fields }, me.session)).toMatchObject({ code: 200 })
+    expect(row(me.id)[column]).toBe(value)
+  })
+
+  it('saves the contact ids with a QR picture only when this backend stored it', async () => {
+    const me = await login(woman)
+    expect(await post('api/user/editinfo', { user_id: me.id, wxcount: 'wx2', wx_qrcode: '/uploads/../../etc/passwd' }, me.session))
+      .toMatchObject({ code: 201, msg: '图片无效，请重新上传' })
+    const qr = await uploadPicture(me.session)
+    expect(await post('api/user/editinfo', { user_id: me.id, wxcount: 'wx2', wx_qrcode: qr }, me.session)).toMatchObject({ code: 200 })
+    expect(row(me.id)).toMatchObject({ wxcount: 'wx2', wx_qrcode: qr })
+    expect(await post('api/user/editinfo', { user_id: me.id, hide_search: 1, hide_distance: 1 }, me.session)).toMatchObject({ code: 201, msg: '参数错误' })
+  })
+})

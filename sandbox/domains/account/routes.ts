@@ -12,6 +12,7 @@ import { memberById, memberByPhone } from '../../members'
 import { hashPassword, newSalt } from '../../secrets'
 import { ok, refuse } from '../../wire'
 import { checkCode, CODE_MSG, issueCode, PHONE_RULE, type CodePurpose } from './codes'
+import { editProfile, storedPicture } from './profile'
 
 /** How long a number proved by "api/reg/chkuser" may be registered by that session. */
 export const PROVED_TTL_SEC = 30 * 60
@@ -43,7 +44,6 @@ export const MSG = {
   notOwnPhone: '只能修改本账号绑定手机的密码',
   passwordChanged: '修改密码成功',
   phoneChanged: '修改手机成功',
-  badForm: '参数错误',
 } as const
 
 export const PASSWORD_RULE = /^[a-zA-Z0-9_-]{4,16}$/
@@ -60,14 +60,6 @@ const REQUIRED: [string, string][] = [
 ]
 
 const field = (ctx: RouteContext, name: string) => String(ctx.form[name] ?? '').trim()
-
-/** A picture of a new profile must be one this backend stored. */
-function storedPicture(core: SandboxCore, value: string): string | null {
-  if (!value) return ''
-  const m = /^(?:https?:\/\/[^/]+)?(\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,4}))$/.exec(value)
-  if (!m) return null
-  return core.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[2]) ? m[1] : null
-}
 
 function whole(v: string, min: number, max: number): number {
   const n = /^\d{1,4}$/.test(v) ? Number(v) : 0
@@ -249,6 +241,7 @@ export const accountFlowRoutes: RouteTable = {
 
   'api/user/editinfo': (ctx) => {
     if (ctx.form.phone !== undefined && ctx.form.code !== undefined) return bindPhone(ctx)
-    return refuse(MSG.badForm)
+    const member = caller(ctx)
+    return member ? editProfile(ctx, member) : refuse(MSG.notSignedIn)
   },
 }
