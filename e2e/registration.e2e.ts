@@ -97,7 +97,7 @@ describe('registration', () => {
       const liao = page.getByTestId('profile-screen')
       await expect.poll(() => liao.isVisible(), { timeout: 10000 }).toBe(true)
       // the located city of the bootstrap is filled in
-      await expect.poll(() => liao.getByLabel('常驻城市').inputValue()).toBe('广州市')
+      await expect.poll(() => liao.locator('[data-field="city"]').textContent()).toBe('广州市')
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), liao.getByRole('button', { name: '上传头像' }).click()])
       await chooser.setFiles(AVATAR)
       await confirmDialog(page, '头像上传成功')
@@ -106,7 +106,7 @@ describe('registration', () => {
       await expect.poll(() => page.locator('.van-popup:visible .van-picker').isVisible()).toBe(true)
       await shot('area-picker')
       await page.locator('.van-popup:visible .van-picker__confirm').click()
-      await expect.poll(() => liao.getByLabel('常驻城市').inputValue()).toBe('广州市')
+      await expect.poll(() => liao.locator('[data-field="city"]').textContent()).toBe('广州市')
       await pick(page, '年龄', '24', shot)
       await pick(page, '星座', '双鱼座')
       await pick(page, '职业', '设计师')

@@ -41,6 +41,7 @@ function accountBackend(over: { chkuser?: unknown; sel?: (phone: string) => unkn
 }
 
 const input = (sel: string) => document.querySelector<HTMLInputElement>(sel)!
+const value = (field: string) => document.querySelector(`[data-field="${field}"]`)!.textContent!.trim()
 const caption = () => document.querySelector('[data-testid="sms-code"]')!.textContent!.trim()
 const lastToast = (x: Harness) => x.fake.ui.toasts.at(-1)
 
@@ -230,12 +231,12 @@ describe('gender and profile screens', () => {
   it('never shows or checks the WeChat rows for a man, and submits every field of the form', async () => {
     h = await toProfile('男')
     expect(h.find('社交账号')).toBeNull()
-    expect(input('[aria-label="常驻城市"]').value).toBe('深圳市') // the located city of the bootstrap
+    expect(value('city')).toBe('深圳市') // the located city of the bootstrap
     await h.tap('提交')
     expect(lastToast(h)).toMatchObject({ title: '昵称不能为空', icon: 'none' })
     await fillRequired(h)
-    expect(input('[aria-label="年龄"]').value).toBe('25')
-    expect(input('[aria-label="交友节目"]').value).toBe('吃饭,旅行')
+    expect(value('age')).toBe('25')
+    expect(value('dy_program')).toBe('吃饭,旅行')
     await h.tap('提交')
     await h.waitFor(() => h!.route() === 'pages/login/login', 'login screen')
     expect(h.fake.ui.modals.at(-1)).toMatchObject({ content: '注册成功，请登录', showCancel: false })
@@ -303,7 +304,7 @@ describe('gender and profile screens', () => {
     await h.settle()
     popup.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
     await h.settle()
-    expect(input('[aria-label="常驻城市"]').value).toBe('香港')
+    expect(value('city')).toBe('香港')
 
     await h.type('input[name="send_code"]', 'BAD1')
     input('input[name="send_code"]').dispatchEvent(new Event('blur'))

@@ -126,7 +126,9 @@ export function useProfileCompletionScreen() {
       if (state.city_name) state.listData.city = state.city_name
       state.cityValue = cityValueOfFind(find)
     }
-    const location = record(await getStorage('location').catch(() => null))
+    const stored = record(await getStorage('location').catch(() => null))
+    // the server's record, or the platform's result with its coordinates inside
+    const location = stored && stored.coords && typeof stored.coords === 'object' ? (stored.coords as Record<string, unknown>) : stored
     if (location) {
       if (location.latitude !== undefined) state.listData.latitude = location.latitude as number
       if (location.longitude !== undefined) state.listData.longitude = location.longitude as number

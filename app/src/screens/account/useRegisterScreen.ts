@@ -40,7 +40,8 @@ export function useRegisterScreen() {
 
   /** Every input of the phone field; an eleven-character number is checked with the server. */
   async function phoneInput(value: string): Promise<void> {
-    if (value !== '') state.phonenum = value
+    // the field and the number used stay one (an emptied field is no number)
+    state.phonenum = value
     if (value.length !== 11) return
     try {
       const body = envelope(await myRequest({ url: 'api/reg/sel', method: 'POST', data: { phone: value } }))
