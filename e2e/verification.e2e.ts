@@ -197,7 +197,7 @@ describe('ID verification and the contact card', () => {
       await card.getByPlaceholder('请输入微信账号').fill('wanqing_new')
       await shot('filled')
       await card.getByRole('button', { name: '提交' }).click()
-      await expect.poll(() => page.getByText('保存成功').isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => page.getByText('修改成功').isVisible(), { timeout: 10000 }).toBe(true)
       expect(member(WOMAN.id)).toMatchObject({ wxcount: 'wanqing_new', wx_qrcode: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
 
       // the seeded man (VIP) is granted her contact and sees the new card

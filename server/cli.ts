@@ -70,6 +70,7 @@ async function main(): Promise<void> {
     console.log('Seeded accounts:')
     for (const a of sandbox!.accounts) console.log(`  ${a.label}: phone ${a.phone}, password ${a.password}`)
     console.log('  To walk the paid road (not VIP yet, 200 coins): phone 13800000041, same password')
+    console.log(`SMS codes are not sent: the last code per number is at ${address}/__sandbox/sms?phone=<number> (from this machine only)`)
   }
 
   let closing = false

@@ -4,5 +4,6 @@ import { discoveryDomain } from './discovery'
 import { rightsDomain } from './rights'
 import { payDomain } from './pay'
 import { verificationDomain } from './verification'
+import { accountDomain } from './account'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, verificationDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain]

@@ -1,10 +1,8 @@
 /**
  * Verification: real-person certification through a photo and a live face check, ID verification through the
- * outside verification service, and the member's own contact card.
+ * outside verification service. (The contact card is saved through "api/user/editInfo" of the account domain.)
  */
 import type { SandboxDomain } from '../domain'
-import { NOT_FOUND } from '../wire'
-import { saveContactCard } from './verification/card'
 import { authApp, detectAuth, registerFaceStandIn, type FaceOutcome } from './verification/face'
 import { VERIFY_SCHEMA } from './verification/rules'
 import { esandSave, registerZimStandIn, type IdOutcome } from './verification/zim'
@@ -16,7 +14,6 @@ export const verificationDomain: SandboxDomain = {
     'api/faceid/detectauth': detectAuth,
     'api/faceid/authapp': authApp,
     'api/user/esandsave': esandSave,
-    'api/user/editinfo': (ctx) => saveContactCard(ctx) ?? NOT_FOUND,
   },
   register(f, core) {
     const face = (): FaceOutcome => (core.settings.verification.face === 'fail' ? 'fail' : 'pass')

@@ -6,7 +6,7 @@ import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
 import { requestPermission } from '@/core/device'
 import { systemInfo } from '@/core/system'
-import { getCurPage, redirectTo, reLaunch } from '@/core/nav/navigation'
+import { getCurPage, navigationIdle, redirectTo, reLaunch } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { truthy } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
@@ -100,7 +100,9 @@ export function useEntryScreen() {
     try {
       await getUserInfo()
       state.webShow = false
-      // A deep link opened above the entry screen meanwhile keeps its place; back to here forwards again.
+      // A deep link opened above the entry screen meanwhile keeps its place (also one still loading its
+      // screen); back to here forwards again.
+      await navigationIdle()
       if (getCurPage() === ENTRY) await reLaunch(state.tourl)
     } catch {
       state.webShow = true
