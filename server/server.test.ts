@@ -1,4 +1,5 @@
 import http from 'node:http'
+import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -28,6 +29,22 @@ async function recordingUpstream() {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const { port } = server.address() as AddressInfo
   return { seen, url: `http://127.0.0.1:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) }
+}
+
+/** A request with the path exactly as given (fetch would normalise "..") and whether its answer was cut. */
+function rawRequest(port: number, method: string, path: string): Promise<{ status: number; body: string; closedEarly: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { 'content-length': '0' } }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => { body += c })
+      res.on('end', () => resolve({ status: res.statusCode!, body, closedEarly: false }))
+      res.on('error', () => resolve({ status: res.statusCode!, body, closedEarly: true }))
+      res.on('aborted', () => resolve({ status: res.statusCode!, body, closedEarly: true }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 let staticDir: string
@@ -123,6 +140,65 @@ describe('forwarding to an upstream', () => {
     const res = await fetch(`${base}/index.php/api/index/session`, { method: 'POST', body: '' })
     expect(res.status).toBe(502)
     expect(await res.json()).toEqual({ code: 502, msg: '上游服务不可用' })
+  })
+
+  it.each([
+    '/index.php/../admin/secret',
+    '/index.php/api/../../admin',
+    '/apis/./index.php/x',
+    '/index.php/%2e%2e/admin',
+    '/index.php/%2E%2E/admin',
+    '/apis/%252e%252e/admin',
+    '/index.php/..%2fadmin',
+    '/index.php/..%5cadmin',
+    '/index.php/a\\..\\admin',
+  ])('refuses %s with 400 before anything goes upstream', async (path) => {
+    const up = await recordingUpstream()
+    try {
+      const base = await start(createServer({ staticDir, upstream: `${up.url}/svc` }))
+      const { port } = new URL(base)
+      const res = await rawRequest(Number(port), 'POST', path)
+      expect(res.status).toBe(400)
+      expect(JSON.parse(res.body)).toEqual({ code: 400, msg: '请求路径无效' })
+      expect(up.seen).toEqual([])
+      // a clean call still goes, below the base path
+      await fetch(`${base}/index.php/api/index/session`, { method: 'POST', body: '' })
+      expect(up.seen.map((s) => s.url)).toEqual(['/svc/index.php/api/index/session'])
+    } finally {
+      await up.close()
+    }
+  })
+
+  it.each([
+    ['before the headers are complete', 'headers', 502],
+    ['while the body trickles', 'body', 200],
+  ])('cuts an upstream that sends a byte now and then at the deadline, %s', async (_n, stage, status) => {
+    const timers: NodeJS.Timeout[] = []
+    const sockets: net.Socket[] = []
+    const server = net.createServer((socket) => {
+      sockets.push(socket)
+      socket.on('error', () => {})
+      socket.once('data', () => {
+        if (stage === 'headers') socket.write('HTTP/1.1 200 OK\r\n')
+        else socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ntransfer-encoding: chunked\r\n\r\n')
+        timers.push(setInterval(() => socket.write(stage === 'headers' ? 'x-a: b\r\n' : '1\r\nx\r\n'), 50))
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      const { port } = server.address() as AddressInfo
+      const base = await start(createServer({ staticDir, upstream: `http://127.0.0.1:${port}`, upstreamTimeouts: { idleMs: 200, totalMs: 600 } }))
+      const began = Date.now()
+      const res = await rawRequest(Number(new URL(base).port), 'POST', '/index.php/api/index/session')
+      expect(res.status).toBe(status)
+      if (status === 502) expect(JSON.parse(res.body)).toEqual({ code: 502, msg: '上游服务不可用' })
+      else expect(res.closedEarly).toBe(true)
+      expect(Date.now() - began).toBeLessThan(3000)
+    } finally {
+      timers.forEach(clearInterval)
+      sockets.forEach((s) => s.destroy())
+      await new Promise<void>((r) => server.close(() => r()))
+    }
   })
 
   it('does not offer the sandbox endpoints when forwarding', async () => {
