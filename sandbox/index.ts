@@ -37,6 +37,11 @@ export interface SandboxOptions {
   uploadsDir?: string
   /** clock in Unix milliseconds (tests pin it) */
   now?: () => number
+  /**
+   * serve /__sandbox/* to callers on other machines too (`npm start -- --open-sandbox`); by default they are
+   * served only to loopback callers that reached the server through a loopback address
+   */
+  openControl?: boolean
 }
 
 /** A scenario adjusts the freshly seeded database. */
@@ -44,6 +49,10 @@ export type Scenario = (core: SandboxCore) => void
 
 export const scenarios: Record<string, Scenario> = {
   default: () => {},
+}
+
+export function isScenario(name: unknown): name is string {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(scenarios, name) && typeof scenarios[name] === 'function'
 }
 
 export interface Sandbox {
@@ -66,6 +75,22 @@ export interface Sandbox {
 const FULL_SCHEMA = [SCHEMA, ...DOMAINS.map((d) => d.schema ?? '')].join('\n')
 const SCHEMA_VERSION = parseInt(createHash('sha1').update(FULL_SCHEMA).digest('hex').slice(0, 7), 16)
 const FILE_LIMIT = 20 * 1024 * 1024
+const LOCAL_ONLY = { code: 403, msg: '仅限本机访问' }
+
+const isLoopbackAddress = (a: string | undefined) => !!a && (/^(::ffff:)?127\./.test(a) || a === '::1')
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/i
+
+/**
+ * A call from this machine to this machine: the peer is a loopback address, the server was reached on one, and the
+ * Host named one (so a page of some other site that resolves its name to 127.0.0.1 is not taken for a local call).
+ */
+export function isLocalCall(request: FastifyRequest): boolean {
+  const socket = request.raw.socket
+  if (!isLoopbackAddress(socket?.remoteAddress)) return false
+  // injected test calls have no local address
+  if (socket.localAddress !== undefined && !isLoopbackAddress(socket.localAddress)) return false
+  return LOOPBACK_HOST.test(String(request.headers.host ?? ''))
+}
 
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const dbFile = options.dbFile ?? ':memory:'
@@ -92,8 +117,9 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const carrierTokens = new Map<string, string>()
 
   function reset(scenario = 'default'): void {
+    // checked before anything is wiped; only the table's own entries count ("constructor" is no scenario)
+    if (!isScenario(scenario)) throw new Error(`unknown scenario "${scenario}"`)
     const apply = scenarios[scenario]
-    if (!apply) throw new Error(`unknown scenario "${scenario}"`)
     wipe(db)
     db.exec(FULL_SCHEMA)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
@@ -195,13 +221,19 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       // Anything else (text, an unlabelled body) is read as form text.
       f.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 2 * 1024 * 1024 }, (_req, body, done) => done(null, String(body)))
 
+      // The control and stand-in endpoints can wipe, read and steer everything: by default only for this machine.
+      f.addHook('onRequest', async (request, reply) => {
+        if (!request.url.startsWith('/__sandbox/') || options.openControl || isLocalCall(request)) return
+        return reply.code(403).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(LOCAL_ONLY))
+      })
+
       for (const url of ['/index.php/*', '/apis/*']) f.route({ method: ['GET', 'POST'], url, handler: backend })
 
       f.get('/__sandbox/log', async () => ({ entries: log.forHttp() }))
       f.post('/__sandbox/reset', async (request, reply) => {
         const body = (request.body ?? {}) as { scenario?: unknown }
-        const scenario = typeof body === 'object' && typeof body.scenario === 'string' ? body.scenario : 'default'
-        if (!scenarios[scenario]) return reply.code(400).send({ ok: false, error: `unknown scenario "${scenario}"`, scenarios: Object.keys(scenarios) })
+        const scenario = body && typeof body === 'object' && 'scenario' in body ? body.scenario : 'default'
+        if (!isScenario(scenario)) return reply.code(400).send({ ok: false, error: `unknown scenario "${String(scenario).slice(0, 64)}"`, scenarios: Object.keys(scenarios) })
         reset(scenario)
         return { ok: true, scenario }
       })

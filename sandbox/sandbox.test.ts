@@ -251,11 +251,10 @@ describe('wire and request log', () => {
     const mp = multipart([{ field: 'uid', data: '1' }, { field: 'image', filename: 'face.png', type: 'image/png', data: PNG }])
     await app.inject({ method: 'POST', url: '/index.php/api/tool/imagesupload', ...mp })
     const [entry] = sb.log.find('index.php/api/login/app')
-    expect(entry).toMatchObject({ method: 'POST', path: 'index.php/api/login/app', route: 'api/login/app', form: { phone: man.phone, password: 'x1234', device_id: 'd' } })
-    expect(entry.headers['set-cookie']).toEqual('PHPSESSID=somesession')
+    expect(entry).toMatchObject({ method: 'POST', path: 'index.php/api/login/app', route: 'api/login/app', form: { phone: man.phone, password: '[5 chars]', device_id: 'd' } })
+    expect(entry.headers['set-cookie']).toEqual('PHPSESSID=[11 chars]')
     expect(entry.headers['content-type']).toBe(FORM)
     expect(sb.log.find('api/tool/imagesupload')[0]).toMatchObject({ files: ['image'], fileNames: ['face.png'], form: { uid: '1' } })
-    // Over HTTP the password is masked
     const http = (await app.inject({ url: '/__sandbox/log' })).json().entries
     expect(http[0].form.password).toBe('[5 chars]')
     sb.reset()

@@ -2,7 +2,7 @@ import http from 'node:http'
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -224,11 +224,39 @@ describe('with the sandbox mounted', () => {
         body: '',
       })
       expect((await res.json()).content.session).toBe(guest)
+      // the log names the header the backend read, never the session id itself
       const entry = sandbox.log.find('api/index/session')[1]
-      expect(entry.headers['set-cookie']).toEqual([`PHPSESSID=${guest}`])
+      expect(entry.headers['set-cookie']).toEqual([`PHPSESSID=[${guest.length} chars]`])
       expect(entry.headers[WEB_SESSION_HEADER.toLowerCase()]).toBeUndefined()
     } finally {
       sandbox.close()
+    }
+  })
+
+  const otherAddress = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address
+
+  it.runIf(otherAddress)('serves /__sandbox/* only to this machine through a loopback address, unless opened', async () => {
+    for (const openControl of [false, true]) {
+      const sandbox = createSandbox({ openControl })
+      try {
+        const app = createServer({ staticDir, sandbox })
+        started.push(app)
+        await app.listen({ port: 0, host: '0.0.0.0' })
+        const { port } = app.server.address() as AddressInfo
+        const get = (host: string, headers: Record<string, string> = {}) => new Promise<number>((resolve, reject) => {
+          http.get({ host, port, path: '/__sandbox/settings', headers }, (res) => { res.resume(); resolve(res.statusCode!) }).on('error', reject)
+        })
+        const want = openControl ? 200 : 403
+        expect(await get('127.0.0.1')).toBe(200)
+        expect(await get(otherAddress!)).toBe(want)
+        // a foreign page whose name resolves to this machine
+        expect(await get('127.0.0.1', { host: `rebound.example:${port}` })).toBe(want)
+        // backend calls are not affected
+        expect((await fetch(`http://${otherAddress}:${port}/index.php/api/index/area`, { method: 'POST' })).status).toBe(200)
+      } finally {
+        await started.pop()!.close()
+        sandbox.close()
+      }
     }
   })
 })
@@ -254,6 +282,7 @@ describe('command line', () => {
     [['--port', '9000', '--host', '0.0.0.0', '--db', 'x.db'], {}, { port: 9000, host: '0.0.0.0', db: 'x.db' }],
     [['--upstream=http://10.0.0.2:8000'], { CORVANE_PORT: '7000' }, { port: 7000, upstream: 'http://10.0.0.2:8000' }],
     [[], { CORVANE_UPSTREAM: 'http://up:1' }, { upstream: 'http://up:1' }],
+    [['--open-sandbox'], {}, { openSandbox: true }],
   ])('reads %j with env %j', (argv, env, want) => {
     expect(parseArgs(argv, env)).toMatchObject(want)
   })
