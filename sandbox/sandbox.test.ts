@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { accounts } from './index'
 import { FROZEN_PHONE, SEED_IDS } from './seed'
 import { useSandboxApp } from './testing'
@@ -8,7 +8,8 @@ const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => Date.UTC(20
 
 const FORM = 'application/x-www-form-urlencoded'
 
-function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
+/** A multipart body; uploads are taken only within a session, so one is named (a fresh guest's by default). */
+function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[], session = guest) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   for (const p of parts) {
@@ -18,8 +19,13 @@ function multipart(parts: { field: string; filename?: string; type?: string; dat
     chunks.push(Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'set-cookie': `PHPSESSID=${session}` } }
 }
+
+let guest = ''
+beforeEach(async () => {
+  guest = (await post('api/index/session')).content.session
+})
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not really a picture')])
 const [man, woman] = accounts
@@ -256,7 +262,7 @@ describe('wire and request log', () => {
     expect(entry.headers['content-type']).toBe(FORM)
     expect(sb.log.find('api/tool/imagesupload')[0]).toMatchObject({ files: ['image'], fileNames: ['face.png'], form: { uid: '1' } })
     const http = (await app.inject({ url: '/__sandbox/log' })).json().entries
-    expect(http[0].form.password).toBe('[5 chars]')
+    expect(http.find((e: { route: string }) => e.route === 'api/login/app').form.password).toBe('[5 chars]')
     sb.reset()
     expect(sb.log.entries()).toEqual([])
   })

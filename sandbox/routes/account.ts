@@ -1,7 +1,7 @@
 /** Logins, the login refresh credential, online state and the member record. */
 import type { RouteContext, RouteTable } from '../context'
 import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../members'
-import { digest, newToken, verifyPassword } from '../secrets'
+import { checkPassword, digest, newToken } from '../secrets'
 import { ok, refuse } from '../wire'
 import { createSession } from './core'
 import { rightsOfViewer } from '../domains/rights/rules'
@@ -23,9 +23,10 @@ export const MSG = {
 function signIn(ctx: RouteContext, m: MemberRow, deviceId: string | undefined) {
   const { db } = ctx.core
   const now = ctx.core.nowSec()
-  const session = createSession(ctx, m.id)
+  const device = (deviceId ?? '').slice(0, 128)
+  const session = createSession(ctx, m.id, device)
   const cache = newToken()
-  db.prepare('INSERT INTO login_caches (hash, member_id, created_at) VALUES (?, ?, ?)').run(digest(cache), m.id, now)
+  db.prepare('INSERT INTO login_caches (hash, member_id, created_at, device_id) VALUES (?, ?, ?, ?)').run(digest(cache), m.id, now, device)
   db.prepare('UPDATE members SET online = 1, last_login_at = ?, device_id = CASE WHEN ? = \'\' THEN device_id ELSE ? END WHERE id = ?')
     .run(now, deviceId ?? '', deviceId ?? '', m.id)
   const fresh = memberById(db, m.id)!
@@ -33,13 +34,17 @@ function signIn(ctx: RouteContext, m: MemberRow, deviceId: string | undefined) {
 }
 
 export const accountRoutes: RouteTable = {
-  'api/login/app': (ctx) => {
+  'api/login/app': async (ctx) => {
     const phone = (ctx.form.phone ?? '').trim()
     const m = memberByPhone(ctx.core.db, phone)
-    // Unknown number and wrong password answer alike, so the call cannot tell which numbers are registered.
-    if (!m || !verifyPassword(ctx.form.password ?? '', m.pass_salt, m.pass_hash)) return refuse(MSG.badLogin)
-    if (m.frozen) return refuse(MSG.frozen)
-    return signIn(ctx, m, ctx.form.device_id)
+    // Unknown number and wrong password answer alike and cost the same hash, so the call cannot tell which
+    // numbers are registered.
+    const good = await checkPassword(ctx.form.password ?? '', m?.pass_salt, m?.pass_hash)
+    if (!m || !good) return refuse(MSG.badLogin)
+    const now = memberById(ctx.core.db, m.id)
+    if (!now) return refuse(MSG.badLogin)
+    if (now.frozen) return refuse(MSG.frozen)
+    return signIn(ctx, now, ctx.form.device_id)
   },
 
   // Signs in by phone number alone, as the carrier flow's backend does.
