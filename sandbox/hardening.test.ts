@@ -229,3 +229,49 @@ describe('sessions', () => {
     expect((await post('api/login/cache', { cache: user.logincache, clientid: 'phone-a' })).code).toBe(200)
   })
 })
+
+describe('one-click login', () => {
+  async function resolved(session: string | undefined, phone = man.phone) {
+    sb.settings.carrier = { available: true, phone }
+    const token = (await app.inject({ method: 'POST', url: '/__sandbox/carrier/token', payload: {} })).json()
+    const res = await app.inject({ method: 'POST', url: '/__sandbox/carrier/resolve', payload: { ...token, session } })
+    expect(res.json().result.phoneNumber).toBe(phone)
+  }
+  const univerify = (session: string | undefined, phone = man.phone) => post('api/login/univerify', { phone, device_id: 'd' }, session)
+
+  it('signs in the number resolved for this session, once', async () => {
+    const guest = await guestSession()
+    await resolved(guest)
+    expect(await univerify(guest)).toMatchObject({ code: 200, result: { id: 1 } })
+    expect((await univerify(guest)).code).toBe(201)
+  })
+
+  it.each([
+    ['a number posted with no carrier token at all', async () => { sb.settings.carrier.available = true }, man.phone],
+    ['a number resolved without naming a session', async () => resolved(undefined), man.phone],
+    ['a number resolved for another session', async () => resolved(await guestSession()), man.phone],
+    ['another number than the one resolved', async (guest: string) => resolved(guest, accounts[1].phone), man.phone],
+  ])('refuses %s', async (_n, setup, phone) => {
+    const guest = await guestSession()
+    await setup(guest)
+    expect(await univerify(guest, phone)).toMatchObject({ code: 201, msg: '本机号码校验失败，请重新进行一键登录' })
+    expect(sb.db.prepare('SELECT COUNT(*) FROM sessions WHERE member_id IS NOT NULL').pluck().get()).toBe(0)
+  })
+
+  it.each([
+    ['the one-click switch', () => { sb.settings.univerify = false }],
+    ['the carrier switch', () => { sb.settings.carrier.available = false }],
+  ])('refuses while %s is off', async (_n, off) => {
+    const guest = await guestSession()
+    await resolved(guest)
+    off()
+    expect(await univerify(guest)).toMatchObject({ code: 201, msg: '一键登录暂不可用，请使用其他方式登录' })
+  })
+
+  it('lets a resolved number wait five minutes, not longer', async () => {
+    const guest = await guestSession()
+    await resolved(guest)
+    clock += 6 * 60_000
+    expect((await univerify(guest)).code).toBe(201)
+  })
+})

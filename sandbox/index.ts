@@ -19,6 +19,7 @@ import { CATEGORIES } from './lookups'
 import { memberById } from './members'
 import { accountRoutes } from './routes/account'
 import { coreRoutes, guestExpired } from './routes/core'
+import { clearCarrierGrants, grantCarrierPhone } from './carrier'
 import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
@@ -131,6 +132,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     apply(core)
     log.clear()
     carrierTokens.clear()
+    clearCarrierGrants(core)
     Object.assign(settings, defaultSettings())
     for (const name of readdirSync(uploadsDir!)) {
       if (STORED_NAME.test(name)) unlinkSync(join(uploadsDir!, name))
@@ -320,11 +322,14 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         carrierTokens.set(`${token.access_token}:${token.openid}`, settings.carrier.phone)
         return token
       })
+      // `session`: the app's session id; the number is signed in by "api/login/univerify" only for that session.
       f.post('/__sandbox/carrier/resolve', async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>
         const phone = carrierTokens.get(`${body.access_token}:${body.openid}`)
         if (!phone) return reply.code(400).send({ ok: false, error: 'unknown carrier token' })
         carrierTokens.delete(`${body.access_token}:${body.openid}`)
+        const session = sessionRow(typeof body.session === 'string' ? body.session : null)
+        if (session) grantCarrierPhone(core, session.id, phone)
         return { result: { phoneNumber: phone } }
       })
 

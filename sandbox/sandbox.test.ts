@@ -100,7 +100,10 @@ describe('logins', () => {
     ['13012345678', 201, '该手机号未注册'],
     [FROZEN_PHONE, 201, '账号已被冻结'],
   ])('one-click login by number %s', async (phone, code, msg) => {
-    const res = await post('api/login/univerify', { phone, device_id: 'c' })
+    sb.settings.carrier = { available: true, phone }
+    const token = (await app.inject({ method: 'POST', url: '/__sandbox/carrier/token', payload: {} })).json()
+    await app.inject({ method: 'POST', url: '/__sandbox/carrier/resolve', payload: { ...token, session: guest } })
+    const res = await post('api/login/univerify', { phone, device_id: 'c' }, guest)
     expect([res.code, res.msg]).toEqual([code, msg])
   })
 

@@ -4,6 +4,7 @@ import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } 
 import { checkPassword, digest, newToken } from '../secrets'
 import { ok, refuse } from '../wire'
 import { createSession } from './core'
+import { takeCarrierPhone } from '../carrier'
 import { rightsOfViewer } from '../domains/rights/rules'
 
 export const MSG = {
@@ -14,6 +15,8 @@ export const MSG = {
   noMember: '用户不存在',
   memberFrozen: '对方帐户已被冻结',
   notSignedIn: '请先登录',
+  univerifyOff: '一键登录暂不可用，请使用其他方式登录',
+  univerifyUnproven: '本机号码校验失败，请重新进行一键登录',
 } as const
 
 /**
@@ -47,9 +50,14 @@ export const accountRoutes: RouteTable = {
     return signIn(ctx, now, ctx.form.device_id)
   },
 
-  // Signs in by phone number alone, as the carrier flow's backend does.
+  // One-click login: only while it is switched on, and only for the number the carrier stand-in resolved for
+  // this very session (a number posted alone signs nobody in).
   'api/login/univerify': (ctx) => {
-    const m = memberByPhone(ctx.core.db, (ctx.form.phone ?? '').trim())
+    const { settings } = ctx.core
+    if (!settings.univerify || !settings.carrier.available) return refuse(MSG.univerifyOff)
+    const phone = (ctx.form.phone ?? '').trim()
+    if (!ctx.session || !phone || !takeCarrierPhone(ctx.core, ctx.session.id, phone)) return refuse(MSG.univerifyUnproven)
+    const m = memberByPhone(ctx.core.db, phone)
     if (!m) return refuse(MSG.unregistered)
     if (m.frozen) return refuse(MSG.frozen)
     return signIn(ctx, m, ctx.form.device_id)
