@@ -131,12 +131,21 @@ describe('logins', () => {
 
 describe('member record', () => {
   it('gives the distance from the posted position and the viewer fields only with to_user', async () => {
-    const withViewer = await post('api/user/info', { user_id: String(SEED_IDS.woman), to_user: String(SEED_IDS.man), latitude: '23.1247', longitude: '113.3612' })
+    const { session } = await login()
+    const asked = { user_id: String(SEED_IDS.woman), to_user: String(SEED_IDS.man), latitude: '23.1247', longitude: '113.3612' }
+    const withViewer = await post('api/user/info', asked, session)
     expect(withViewer.code).toBe(200)
     expect(withViewer.result).toMatchObject({ id: SEED_IDS.woman, sex: '女', distance: '1.2km', love: 1, pull_black: 0 })
     expect(withViewer.result.head_300_http).toMatch(/^http:\/\/[^/]+\/__sandbox\/avatar\/2\.svg/)
-    const blocked = await post('api/user/info', { user_id: String(SEED_IDS.blocker), to_user: String(SEED_IDS.man) })
+    const blocked = await post('api/user/info', { user_id: String(SEED_IDS.blocker), to_user: String(SEED_IDS.man) }, session)
     expect(blocked.result.pull_black).toBe(1)
+    // a guest (or another member) naming the man as to_user learns neither, and a guest only whole kilometres
+    for (const who of [guest, undefined, (await loginAs(woman)).session]) {
+      const seen = (await post('api/user/info', { ...asked, user_id: String(SEED_IDS.blocker) }, who)).result
+      expect(seen).not.toHaveProperty('love')
+      expect(seen).not.toHaveProperty('pull_black')
+    }
+    expect((await post('api/user/info', asked, guest)).result.distance).toBe('1km')
     const plain = await post('api/user/info', { user_id: String(SEED_IDS.woman) })
     expect(plain.result).not.toHaveProperty('love')
     expect(plain.result).not.toHaveProperty('pull_black')
