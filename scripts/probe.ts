@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
     if (session) headers['x-corvane-session'] = `PHPSESSID=${session}`
     const a = await send(port, 'POST', prefix + route, headers, new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString())
-    return JSON.parse(a.body) as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+    return JSON.parse(a.body) as Record<string, any>
   }
   const loginAs = async (phone: string) => (await post('api/login/app', { phone, password: SEED_PASSWORD, device_id: `probe-${phone}` })).result as { session: string; id: number; logincache: string }
   let failures = 0
