@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
+import type { IncomingMessage } from 'node:http'
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -85,12 +86,12 @@ const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)
  * A call from this machine to this machine: the peer is a loopback address, the server was reached on one, and the
  * Host named one (so a page of some other site that resolves its name to 127.0.0.1 is not taken for a local call).
  */
-export function isLocalCall(request: FastifyRequest): boolean {
-  const socket = request.raw.socket
+export function isLocalCall(req: IncomingMessage): boolean {
+  const socket = req.socket
   if (!isLoopbackAddress(socket?.remoteAddress)) return false
   // injected test calls have no local address
   if (socket.localAddress !== undefined && !isLoopbackAddress(socket.localAddress)) return false
-  return LOOPBACK_HOST.test(String(request.headers.host ?? ''))
+  return LOOPBACK_HOST.test(String(req.headers.host ?? ''))
 }
 
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
@@ -112,7 +113,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const settings = defaultSettings()
   const events = new EventEmitter()
   const log = new RequestLog()
-  const core: SandboxCore = { db, settings, uploadsDir, nowSec: () => Math.floor(now() / 1000), events }
+  const core: SandboxCore = {
+    db, settings, uploadsDir, nowSec: () => Math.floor(now() / 1000), events,
+    controlAllowed: (req) => !!options.openControl || isLocalCall(req),
+  }
   const routes: RouteTable = Object.assign({ ...coreRoutes, ...accountRoutes, ...uploadRoutes }, ...DOMAINS.map((d) => d.routes ?? {}))
   // Carrier stand-in: tokens handed out by the fake authorisation page, resolved by the fake cloud function.
   const carrierTokens = new Map<string, string>()
@@ -274,7 +278,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
 
       // The control and stand-in endpoints can wipe, read and steer everything: by default only for this machine.
       f.addHook('onRequest', async (request, reply) => {
-        if (!request.url.startsWith('/__sandbox/') || options.openControl || isLocalCall(request)) return
+        if (!request.url.startsWith('/__sandbox/') || core.controlAllowed!(request.raw)) return
         return reply.code(403).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(LOCAL_ONLY))
       })
 

@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox } from '../sandbox/index'
@@ -253,6 +254,14 @@ describe('with the sandbox mounted', () => {
         expect(await get('127.0.0.1', { host: `rebound.example:${port}` })).toBe(want)
         // backend calls are not affected
         expect((await fetch(`http://${otherAddress}:${port}/index.php/api/index/area`, { method: 'POST' })).status).toBe(200)
+        // nor is the relay socket an exception
+        const upgrade = (host: string) => new Promise<boolean>((resolve) => {
+          const ws = new WebSocket(`ws://${host}:${port}/__sandbox/im`)
+          ws.on('open', () => { ws.close(); resolve(true) })
+          ws.on('error', () => resolve(false))
+        })
+        expect(await upgrade('127.0.0.1')).toBe(true)
+        expect(await upgrade(otherAddress!)).toBe(openControl)
       } finally {
         await started.pop()!.close()
         sandbox.close()
