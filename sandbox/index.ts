@@ -176,7 +176,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       Object.assign(form, parseForm(fields))
     }
     if (request.isMultipart()) {
-      if (Number(request.headers['content-length']) > limits.totalBytes) throw new UploadRefused(TOO_LARGE, 413)
+      if (Number(request.headers['content-length']) > limits.totalBytes) throw new UploadRefused(TOO_LARGE, 413, true)
       const raw = request.raw
       let total = 0
       let tooBig = false
@@ -198,7 +198,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         }
       } catch (err) {
         const code = (err as { code?: string }).code
-        if (tooBig || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new UploadRefused(TOO_LARGE, 413)
+        if (tooBig || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new UploadRefused(TOO_LARGE, 413, true)
         throw err
       } finally {
         raw.off('data', count)
@@ -213,19 +213,26 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
 
   async function backend(request: FastifyRequest, reply: FastifyReply) {
-    const answer = (body: unknown) => reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
+    const answer = (body: unknown, close = false) => {
+      if (close) reply.header('connection', 'close')
+      return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
+    }
     const resolved = resolvePath(request.url)
     // only the table's own routes: "constructor" or "__proto__" name none
     const handler: RouteHandler | undefined = resolved && Object.prototype.hasOwnProperty.call(routes, resolved.route) ? routes[resolved.route] : undefined
     const session = sessionRow(sessionIdFrom(request.headers))
     const limits = uploadLimitsOf(handler)
     // files are taken only from a caller the sandbox knows, and nothing of the body is read before that is clear
-    if ((limits || request.isMultipart()) && !session) return answer(NEEDS_SESSION)
+    // (the body is left unread: the connection closes after the answer rather than taking in the rest)
+    if ((limits || request.isMultipart()) && !session) return answer(NEEDS_SESSION, request.isMultipart())
     let call: { form: Record<string, string>; files: UploadedPart[] }
     try {
       call = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS)
     } catch (err) {
-      if (err instanceof UploadRefused) return reply.code(err.httpStatus).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.answer))
+      if (err instanceof UploadRefused) {
+        if (err.unread) reply.header('connection', 'close')
+        return reply.code(err.httpStatus).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.answer))
+      }
       const msg = '请求格式错误'
       return answer({ code: 400, msg, data: { msg } })
     }

@@ -40,7 +40,8 @@ export const TOO_LARGE = { code: 413, msg: '文件过大', data: { msg: '文件�
 export const NEEDS_SESSION = { code: 401, msg: '请先登录', data: { msg: '请先登录' } }
 
 export class UploadRefused extends Error {
-  constructor(readonly answer: { code: number; msg: string }, readonly httpStatus: number) {
+  /** `unread`: the body was not read to its end, so the connection is closed after the answer */
+  constructor(readonly answer: { code: number; msg: string }, readonly httpStatus: number, readonly unread = false) {
     super(answer.msg)
   }
 }
