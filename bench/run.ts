@@ -3,6 +3,8 @@
  * - the built client's initial JS and CSS (KB gzip) against the budget, and every lazy chunk's size;
  * - the entry screen's time to first render in Chromium with 4× CPU slowdown, next to a static HTML copy of
  *   the same screen (ratio in one run).
+ * - the home list's p99 alone and under 50 concurrent failing logins, and wrong-password against unknown-number
+ *   login times (bench/logins.ts).
  * Results go to bench/results/latest.json and a table on stdout.
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
@@ -14,6 +16,7 @@ import type { Browser } from 'playwright-core'
 import { launchChromium } from '../scripts/lib/chromium'
 import { startStack, type Stack } from '../e2e/support/stack'
 import { benchHome } from './home'
+import { benchLogins } from './logins'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'app', 'dist')
@@ -106,7 +109,7 @@ async function main(): Promise<void> {
       staticPageMs: Math.round(median(stat)),
       ratio: Math.round((median(spa) / median(stat)) * 100) / 100,
     }
-    const result = { at: new Date().toISOString(), sizes, render, home: await benchHome(browser, stack) }
+    const result = { at: new Date().toISOString(), sizes, render, home: await benchHome(browser, stack), logins: await benchLogins(stack) }
     mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(result, null, 2))
     console.log(`initial JS ${sizes.initialJsKB} KB + CSS ${sizes.initialCssKB} KB = ${sizes.initialKB} KB gzip (budget ${INITIAL_BUDGET_KB} KB)${sizes.initialKB > INITIAL_BUDGET_KB ? '  OVER BUDGET' : ''}`)
@@ -117,6 +120,8 @@ async function main(): Promise<void> {
     console.log(`home first page, ${fp.members} members, pictures ${fp.pictureDelayMs} ms each: ${fp.onePictureHost.readyMs} ms = ${fp.onePictureHost.ratio}× one picture (one host; ${fp.twoPictureHosts.ratio}× over two host names; aim ≤ ${fp.target}×)`)
     const ws = result.home.wallScroll
     console.log(`waterfall scroll, ${ws.members} members, CPU ×${ws.cpuSlowdown}: median frame ${ws.medianFrameMs} ms (p95 ${ws.p95FrameMs} ms)`)
+    const lg = result.logins
+    console.log(`home list p99 ${lg.alone.p99Ms} ms alone, ${lg.withFailingLogins.p99Ms} ms with ${lg.failingLogins} failing logins in flight: ${lg.p99Ratio}× (aim ≤ ${lg.target}×); login answer median: wrong password ${lg.loginMedianMs.wrongPassword} ms, unknown number ${lg.loginMedianMs.unknownPhone} ms`)
   } finally {
     await browser?.close()
     await stack?.close()

@@ -46,7 +46,7 @@ describe('first launch to password login', () => {
 
       await login.getByPlaceholder('请输入密码').fill(account.password)
       await login.getByRole('button', { name: '登录' }).click()
-      await expect.poll(() => env.stack.sandbox.log.entries().some((e) => e.path === 'index.php/api/login/app' && e.form.password === account.password)).toBe(true)
+      await expect.poll(() => env.stack.sandbox.log.entries().some((e) => e.path === 'index.php/api/login/app' && e.form.password === `[${account.password.length} chars]`)).toBe(true)
       // the landing route named by the server opens as the only screen
       await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)
       await expect.poll(() => page.locator('[data-route]').count()).toBe(1)
@@ -59,10 +59,10 @@ describe('first launch to password login', () => {
       const loginCall = entries.filter((e) => e.path === 'index.php/api/login/app').at(-1)!
       expect(loginCall.method).toBe('POST')
       expect(loginCall.headers['content-type']).toContain('application/x-www-form-urlencoded')
-      // exactly one session header, named as the backend reads it
-      expect([loginCall.headers['set-cookie']].flat()).toEqual([expect.stringMatching(/^PHPSESSID=[a-z0-9]{16,}$/)])
+      // exactly one session header, named as the backend reads it (the log keeps its length, not the id)
+      expect([loginCall.headers['set-cookie']].flat()).toEqual([expect.stringMatching(/^PHPSESSID=\[(1[6-9]|[2-9]\d) chars\]$/)])
       expect(Object.keys(loginCall.headers)).not.toContain('x-corvane-session')
-      expect(loginCall.form).toMatchObject({ phone: account.phone, password: account.password })
+      expect(loginCall.form).toMatchObject({ phone: account.phone, password: `[${account.password.length} chars]` })
       expect(typeof loginCall.form.device_id).toBe('string')
 
       // back on the entry screen later, a signed-in member is never shown the welcome layout

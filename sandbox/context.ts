@@ -1,5 +1,6 @@
 /** What a route handler gets: the call as the backend sees it, and the sandbox's state. */
 import type { EventEmitter } from 'node:events'
+import type { IncomingMessage } from 'node:http'
 import type { Db } from './db'
 import type { SandboxSettings } from './settings'
 
@@ -22,6 +23,8 @@ export interface SandboxCore {
   nowSec(): number
   /** 'notify' { memberId, from } when a client asks the backend to notify a member */
   events: EventEmitter
+  /** whether a call may use the /__sandbox/* endpoints (this machine only, unless the sandbox was opened) */
+  controlAllowed?(req: IncomingMessage): boolean
 }
 
 export interface RouteContext {

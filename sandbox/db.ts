@@ -66,12 +66,17 @@ CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
   member_id INTEGER REFERENCES members(id),
   created_at INTEGER NOT NULL,
-  seen_at INTEGER NOT NULL
+  seen_at INTEGER NOT NULL,
+  -- the device a member session was signed in from ('' when it was not told)
+  device_id TEXT NOT NULL DEFAULT ''
 );
+CREATE INDEX sessions_guests_seen ON sessions (seen_at) WHERE member_id IS NULL;
+CREATE INDEX sessions_device ON sessions (device_id) WHERE device_id <> '';
 CREATE TABLE login_caches (
   hash TEXT PRIMARY KEY,
   member_id INTEGER NOT NULL REFERENCES members(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  device_id TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE follows (
   viewer_id INTEGER NOT NULL,

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
+import type { IncomingMessage } from 'node:http'
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -18,12 +19,14 @@ import { RequestLog } from './log'
 import { CATEGORIES } from './lookups'
 import { memberById } from './members'
 import { accountRoutes } from './routes/account'
-import { coreRoutes } from './routes/core'
+import { coreRoutes, guestExpired } from './routes/core'
+import { clearCarrierGrants, grantCarrierPhone } from './carrier'
 import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
 import { DOMAINS } from './domains/index'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
+import { DEFAULT_UPLOAD_LIMITS, DRAIN_FACTOR, NEEDS_SESSION, TOO_LARGE, UploadRefused, uploadLimitsOf, type UploadLimits } from './limits'
 
 export type { LogEntry } from './log'
 export type { RouteContext, RouteHandler, RouteTable, SandboxCore } from './context'
@@ -37,6 +40,11 @@ export interface SandboxOptions {
   uploadsDir?: string
   /** clock in Unix milliseconds (tests pin it) */
   now?: () => number
+  /**
+   * serve /__sandbox/* to callers on other machines too (`npm start -- --open-sandbox`); by default they are
+   * served only to loopback callers that reached the server through a loopback address
+   */
+  openControl?: boolean
 }
 
 /** A scenario adjusts the freshly seeded database. */
@@ -44,6 +52,10 @@ export type Scenario = (core: SandboxCore) => void
 
 export const scenarios: Record<string, Scenario> = {
   default: () => {},
+}
+
+export function isScenario(name: unknown): name is string {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(scenarios, name) && typeof scenarios[name] === 'function'
 }
 
 export interface Sandbox {
@@ -65,7 +77,22 @@ export interface Sandbox {
 
 const FULL_SCHEMA = [SCHEMA, ...DOMAINS.map((d) => d.schema ?? '')].join('\n')
 const SCHEMA_VERSION = parseInt(createHash('sha1').update(FULL_SCHEMA).digest('hex').slice(0, 7), 16)
-const FILE_LIMIT = 20 * 1024 * 1024
+const LOCAL_ONLY = { code: 403, msg: '仅限本机访问' }
+
+const isLoopbackAddress = (a: string | undefined) => !!a && (/^(::ffff:)?127\./.test(a) || a === '::1')
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/i
+
+/**
+ * A call from this machine to this machine: the peer is a loopback address, the server was reached on one, and the
+ * Host named one (so a page of some other site that resolves its name to 127.0.0.1 is not taken for a local call).
+ */
+export function isLocalCall(req: IncomingMessage): boolean {
+  const socket = req.socket
+  if (!isLoopbackAddress(socket?.remoteAddress)) return false
+  // injected test calls have no local address
+  if (socket.localAddress !== undefined && !isLoopbackAddress(socket.localAddress)) return false
+  return LOOPBACK_HOST.test(String(req.headers.host ?? ''))
+}
 
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const dbFile = options.dbFile ?? ':memory:'
@@ -86,14 +113,18 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const settings = defaultSettings()
   const events = new EventEmitter()
   const log = new RequestLog()
-  const core: SandboxCore = { db, settings, uploadsDir, nowSec: () => Math.floor(now() / 1000), events }
+  const core: SandboxCore = {
+    db, settings, uploadsDir, nowSec: () => Math.floor(now() / 1000), events,
+    controlAllowed: (req) => !!options.openControl || isLocalCall(req),
+  }
   const routes: RouteTable = Object.assign({ ...coreRoutes, ...accountRoutes, ...uploadRoutes }, ...DOMAINS.map((d) => d.routes ?? {}))
   // Carrier stand-in: tokens handed out by the fake authorisation page, resolved by the fake cloud function.
   const carrierTokens = new Map<string, string>()
 
   function reset(scenario = 'default'): void {
+    // checked before anything is wiped; only the table's own entries count ("constructor" is no scenario)
+    if (!isScenario(scenario)) throw new Error(`unknown scenario "${scenario}"`)
     const apply = scenarios[scenario]
-    if (!apply) throw new Error(`unknown scenario "${scenario}"`)
     wipe(db)
     db.exec(FULL_SCHEMA)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
@@ -105,6 +136,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     apply(core)
     log.clear()
     carrierTokens.clear()
+    clearCarrierGrants(core)
     Object.assign(settings, defaultSettings())
     for (const name of readdirSync(uploadsDir!)) {
       if (STORED_NAME.test(name)) unlinkSync(join(uploadsDir!, name))
@@ -117,10 +149,23 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
 
   function sessionRow(id: string | null): SessionRow | null {
     if (!id) return null
-    return (db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null
+    const row = (db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null
+    if (row && guestExpired(row, core.nowSec())) {
+      db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
+      return null
+    }
+    // a guest in use stays alive; counted by the hour, so ordinary calls do not write
+    if (row && row.member_id === null && row.seen_at < core.nowSec() - 3600) {
+      db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(core.nowSec(), row.id)
+    }
+    return row
   }
 
-  async function readCall(request: FastifyRequest): Promise<{ form: Record<string, string>; files: UploadedPart[] }> {
+  /**
+   * The call's fields and files. A multipart body is read part by part against the route's limits: past a
+   * limit nothing more is kept (the rest is read and dropped, or the connection cut when it goes on far beyond).
+   */
+  async function readCall(request: FastifyRequest, limits: UploadLimits): Promise<{ form: Record<string, string>; files: UploadedPart[] }> {
     const form: Record<string, string> = {}
     const files: UploadedPart[] = []
     const q = request.url.indexOf('?')
@@ -131,10 +176,34 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       Object.assign(form, parseForm(fields))
     }
     if (request.isMultipart()) {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, data: await part.toBuffer() })
-        else form[part.fieldname] = String(part.value ?? '')
+      if (Number(request.headers['content-length']) > limits.totalBytes) throw new UploadRefused(TOO_LARGE, 413, true)
+      const raw = request.raw
+      let total = 0
+      let tooBig = false
+      const count = (chunk: Buffer) => {
+        total += chunk.length
+        if (total > limits.totalBytes) tooBig = true
+        if (total > limits.totalBytes * DRAIN_FACTOR) raw.destroy()
       }
+      raw.on('data', count)
+      try {
+        const parts = request.parts({ limits: { fileSize: limits.fileBytes, files: limits.files, fields: 200, parts: limits.files + 200 } })
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            const chunks: Buffer[] = []
+            for await (const chunk of part.file) if (!tooBig) chunks.push(chunk as Buffer)
+            if (part.file.truncated) tooBig = true
+            if (!tooBig) files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, data: Buffer.concat(chunks) })
+          } else if (!tooBig) form[part.fieldname] = String(part.value ?? '')
+        }
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if (tooBig || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new UploadRefused(TOO_LARGE, 413, true)
+        throw err
+      } finally {
+        raw.off('data', count)
+      }
+      if (tooBig) throw new UploadRefused(TOO_LARGE, 413)
     } else if (request.body && typeof request.body === 'object') {
       for (const [k, v] of Object.entries(request.body as Record<string, unknown>)) form[k] = typeof v === 'string' ? v : JSON.stringify(v)
     } else if (typeof request.body === 'string' && request.body) {
@@ -144,13 +213,27 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
 
   async function backend(request: FastifyRequest, reply: FastifyReply) {
-    const answer = (body: unknown) => reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
+    const answer = (body: unknown, close = false) => {
+      if (close) reply.header('connection', 'close')
+      return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
+    }
     const resolved = resolvePath(request.url)
+    // only the table's own routes: "constructor" or "__proto__" name none
+    const handler: RouteHandler | undefined = resolved && Object.prototype.hasOwnProperty.call(routes, resolved.route) ? routes[resolved.route] : undefined
+    const session = sessionRow(sessionIdFrom(request.headers))
+    const limits = uploadLimitsOf(handler)
+    // files are taken only from a caller the sandbox knows, and nothing of the body is read before that is clear
+    // (the body is left unread: the connection closes after the answer rather than taking in the rest)
+    if ((limits || request.isMultipart()) && !session) return answer(NEEDS_SESSION, request.isMultipart())
     let call: { form: Record<string, string>; files: UploadedPart[] }
     try {
-      call = await readCall(request)
+      call = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS)
     } catch (err) {
-      const msg = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : '请求格式错误'
+      if (err instanceof UploadRefused) {
+        if (err.unread) reply.header('connection', 'close')
+        return reply.code(err.httpStatus).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.answer))
+      }
+      const msg = '请求格式错误'
       return answer({ code: 400, msg, data: { msg } })
     }
     const headers: Record<string, string | string[]> = {}
@@ -165,9 +248,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       fileNames: call.files.map((f) => f.filename),
       at: now(),
     })
-    const handler: RouteHandler | undefined = resolved ? routes[resolved.route] : undefined
     if (!handler) return answer(NOT_FOUND)
-    const session = sessionRow(sessionIdFrom(request.headers))
     const ctx: RouteContext = {
       core,
       route: resolved!.route,
@@ -191,17 +272,30 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       f.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 2 * 1024 * 1024 }, (_req, body, done) => {
         done(null, parseForm(String(body)))
       })
-      await f.register(multipart, { preservePath: true, limits: { fileSize: FILE_LIMIT, files: 20, fields: 200, parts: 240 } })
+      await f.register(multipart, { preservePath: true, throwFileSizeLimit: false, limits: { fileSize: DEFAULT_UPLOAD_LIMITS.fileBytes, files: DEFAULT_UPLOAD_LIMITS.files, fields: 200, parts: 240 } })
+      // Bodies refused before a handler runs (too large, malformed) answer in the envelope the client reads.
+      f.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+        if (status === 500) request.log.error({ err }, 'sandbox call failed')
+        const body = status === 413 ? TOO_LARGE : status === 500 ? { code: 500, msg: '服务器错误' } : { code: status, msg: '请求格式错误', data: { msg: '请求格式错误' } }
+        return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
+      })
       // Anything else (text, an unlabelled body) is read as form text.
       f.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 2 * 1024 * 1024 }, (_req, body, done) => done(null, String(body)))
+
+      // The control and stand-in endpoints can wipe, read and steer everything: by default only for this machine.
+      f.addHook('onRequest', async (request, reply) => {
+        if (!request.url.startsWith('/__sandbox/') || core.controlAllowed!(request.raw)) return
+        return reply.code(403).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(LOCAL_ONLY))
+      })
 
       for (const url of ['/index.php/*', '/apis/*']) f.route({ method: ['GET', 'POST'], url, handler: backend })
 
       f.get('/__sandbox/log', async () => ({ entries: log.forHttp() }))
       f.post('/__sandbox/reset', async (request, reply) => {
         const body = (request.body ?? {}) as { scenario?: unknown }
-        const scenario = typeof body === 'object' && typeof body.scenario === 'string' ? body.scenario : 'default'
-        if (!scenarios[scenario]) return reply.code(400).send({ ok: false, error: `unknown scenario "${scenario}"`, scenarios: Object.keys(scenarios) })
+        const scenario = body && typeof body === 'object' && 'scenario' in body ? body.scenario : 'default'
+        if (!isScenario(scenario)) return reply.code(400).send({ ok: false, error: `unknown scenario "${String(scenario).slice(0, 64)}"`, scenarios: Object.keys(scenarios) })
         reset(scenario)
         return { ok: true, scenario }
       })
@@ -239,11 +333,14 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         carrierTokens.set(`${token.access_token}:${token.openid}`, settings.carrier.phone)
         return token
       })
+      // `session`: the app's session id; the number is signed in by "api/login/univerify" only for that session.
       f.post('/__sandbox/carrier/resolve', async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>
         const phone = carrierTokens.get(`${body.access_token}:${body.openid}`)
         if (!phone) return reply.code(400).send({ ok: false, error: 'unknown carrier token' })
         carrierTokens.delete(`${body.access_token}:${body.openid}`)
+        const session = sessionRow(typeof body.session === 'string' ? body.session : null)
+        if (session) grantCarrierPhone(core, session.id, phone)
         return { result: { phoneNumber: phone } }
       })
 

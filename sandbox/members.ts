@@ -108,7 +108,7 @@ export interface RecordOptions {
   nowSec: number
   /** the member bound to the caller's session; private fields are only given to the member themself */
   sessionMemberId: number | null
-  /** `to_user` as posted: asks for the viewer-relative fields */
+  /** `to_user` as posted: asks for the viewer-relative fields (given only when it is the session's member) */
   toUser?: number | null
   /** what the viewer (`toUser`, when it is the caller) holds: bought contact ids, the album's unlock state */
   viewerRights?: { contact: boolean; albumState: number }
@@ -127,7 +127,9 @@ export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unk
   let distance = '未知'
   if (m.hide_distance && !self) distance = '保密'
   else if (lat !== null && lng !== null && m.latitude !== null && m.longitude !== null) {
-    distance = distanceText(distanceMetres(lat, lng, m.latitude, m.longitude))
+    const metres = distanceMetres(lat, lng, m.latitude, m.longitude)
+    // a caller nobody signed in to gets whole kilometres only, not enough to close in on somebody
+    distance = o.sessionMemberId === null ? `${Math.max(1, Math.round(metres / 1000))}km` : distanceText(metres)
   }
   const attention = (o.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?').get(m.id) as { n: number }).n
   // Contact ids are sold through the contact flow: others learn only whether they are set (and nothing when the
@@ -191,7 +193,8 @@ export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unk
     // Album unlock state for the viewer: 1 locked, 2 bought with coins, 3 opened by a daily use (or one's own).
     state: self ? 3 : o.viewerRights?.albumState ?? 1,
   }
-  if (o.toUser) {
+  // who follows or blocks whom is told only to the viewer it is about, in that viewer's own session
+  if (o.toUser && o.toUser === o.sessionMemberId) {
     const blocked = o.db.prepare('SELECT 1 FROM blocks WHERE member_id = ? AND blocked_id = ?').get(m.id, o.toUser)
     const follows = o.db.prepare('SELECT 1 FROM follows WHERE viewer_id = ? AND member_id = ?').get(o.toUser, m.id)
     record.pull_black = blocked ? 1 : 0

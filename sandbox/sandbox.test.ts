@@ -1,12 +1,31 @@
 import { existsSync, readdirSync } from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { accounts } from './index'
 import { FROZEN_PHONE, SEED_IDS } from './seed'
-import { multipart, useSandboxApp } from './testing'
+import { useSandboxApp } from './testing'
 
 const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => Date.UTC(2025, 5, 1, 4, 0, 0), strictStatus: true })
 
 const FORM = 'application/x-www-form-urlencoded'
+
+/** A multipart body; uploads are taken only within a session, so one is named (a fresh guest's by default). */
+function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[], session = guest) {
+  const boundary = '----corvane' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = p.filename === undefined ? `form-data; name="${p.field}"` : `form-data; name="${p.field}"; filename="${p.filename}"`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.filename === undefined ? '' : `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n`}\r\n`))
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'set-cookie': `PHPSESSID=${session}` } }
+}
+
+let guest = ''
+beforeEach(async () => {
+  guest = (await post('api/index/session')).content.session
+})
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not really a picture')])
 const [man, woman] = accounts
@@ -81,7 +100,10 @@ describe('logins', () => {
     ['13012345678', 201, '该手机号未注册'],
     [FROZEN_PHONE, 201, '账号已被冻结'],
   ])('one-click login by number %s', async (phone, code, msg) => {
-    const res = await post('api/login/univerify', { phone, device_id: 'c' })
+    sb.settings.carrier = { available: true, phone }
+    const token = (await app.inject({ method: 'POST', url: '/__sandbox/carrier/token', payload: {} })).json()
+    await app.inject({ method: 'POST', url: '/__sandbox/carrier/resolve', payload: { ...token, session: guest } })
+    const res = await post('api/login/univerify', { phone, device_id: 'c' }, guest)
     expect([res.code, res.msg]).toEqual([code, msg])
   })
 
@@ -109,12 +131,21 @@ describe('logins', () => {
 
 describe('member record', () => {
   it('gives the distance from the posted position and the viewer fields only with to_user', async () => {
-    const withViewer = await post('api/user/info', { user_id: String(SEED_IDS.woman), to_user: String(SEED_IDS.man), latitude: '23.1247', longitude: '113.3612' })
+    const { session } = await login()
+    const asked = { user_id: String(SEED_IDS.woman), to_user: String(SEED_IDS.man), latitude: '23.1247', longitude: '113.3612' }
+    const withViewer = await post('api/user/info', asked, session)
     expect(withViewer.code).toBe(200)
     expect(withViewer.result).toMatchObject({ id: SEED_IDS.woman, sex: '女', distance: '1.2km', love: 1, pull_black: 0 })
     expect(withViewer.result.head_300_http).toMatch(/^http:\/\/[^/]+\/__sandbox\/avatar\/2\.svg/)
-    const blocked = await post('api/user/info', { user_id: String(SEED_IDS.blocker), to_user: String(SEED_IDS.man) })
+    const blocked = await post('api/user/info', { user_id: String(SEED_IDS.blocker), to_user: String(SEED_IDS.man) }, session)
     expect(blocked.result.pull_black).toBe(1)
+    // a guest (or another member) naming the man as to_user learns neither, and a guest only whole kilometres
+    for (const who of [guest, undefined, (await loginAs(woman)).session]) {
+      const seen = (await post('api/user/info', { ...asked, user_id: String(SEED_IDS.blocker) }, who)).result
+      expect(seen).not.toHaveProperty('love')
+      expect(seen).not.toHaveProperty('pull_black')
+    }
+    expect((await post('api/user/info', asked, guest)).result.distance).toBe('1km')
     const plain = await post('api/user/info', { user_id: String(SEED_IDS.woman) })
     expect(plain.result).not.toHaveProperty('love')
     expect(plain.result).not.toHaveProperty('pull_black')
@@ -238,13 +269,12 @@ describe('wire and request log', () => {
     const mp = multipart([{ field: 'uid', data: '1' }, { field: 'image', filename: 'face.png', type: 'image/png', data: PNG }])
     await app.inject({ method: 'POST', url: '/index.php/api/tool/imagesupload', ...mp })
     const [entry] = sb.log.find('index.php/api/login/app')
-    expect(entry).toMatchObject({ method: 'POST', path: 'index.php/api/login/app', route: 'api/login/app', form: { phone: man.phone, password: 'x1234', device_id: 'd' } })
-    expect(entry.headers['set-cookie']).toEqual('PHPSESSID=somesession')
+    expect(entry).toMatchObject({ method: 'POST', path: 'index.php/api/login/app', route: 'api/login/app', form: { phone: man.phone, password: '[5 chars]', device_id: 'd' } })
+    expect(entry.headers['set-cookie']).toEqual('PHPSESSID=[11 chars]')
     expect(entry.headers['content-type']).toBe(FORM)
     expect(sb.log.find('api/tool/imagesupload')[0]).toMatchObject({ files: ['image'], fileNames: ['face.png'], form: { uid: '1' } })
-    // Over HTTP the password is masked
     const http = (await app.inject({ url: '/__sandbox/log' })).json().entries
-    expect(http[0].form.password).toBe('[5 chars]')
+    expect(http.find((e: { route: string }) => e.route === 'api/login/app').form.password).toBe('[5 chars]')
     sb.reset()
     expect(sb.log.entries()).toEqual([])
   })

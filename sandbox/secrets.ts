@@ -1,5 +1,5 @@
 /** Password hashing, credential tokens and session ids. */
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
 const KEY_LEN = 32
 // Seeding hashes the same few passwords on every reset; remember them so resets stay fast.
@@ -19,6 +19,7 @@ export function newSalt(): string {
   return randomBytes(16).toString('hex')
 }
 
+/** Blocks the event loop for the whole hash: calls that anyone can make use `checkPassword`. */
 export function verifyPassword(password: string, salt: string | null, hash: string | null): boolean {
   if (!salt || !hash || !password) return false
   const got = Buffer.from(scryptSync(password, salt, KEY_LEN).toString('hex'))
@@ -42,4 +43,24 @@ export function newSessionId(): string {
   let id = ''
   for (const b of bytes) id += alphabet[b % alphabet.length]
   return id
+}
+
+function scryptAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, KEY_LEN, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+// Stands in for the missing record of an unknown number, so that it costs the same hash as a wrong password.
+const DUMMY_SALT = randomBytes(16).toString('hex')
+const DUMMY_HASH = scryptSync('', DUMMY_SALT, KEY_LEN).toString('hex')
+
+/**
+ * Checks a password off the event loop (libuv's pool), so that a burst of wrong logins does not stall every other
+ * call. An unknown member (no salt or hash) and an empty password cost one hash too, and fail.
+ */
+export async function checkPassword(password: string, salt: string | null | undefined, hash: string | null | undefined): Promise<boolean> {
+  const known = !!salt && !!hash
+  const got = Buffer.from((await scryptAsync(password, known ? salt! : DUMMY_SALT)).toString('hex'))
+  const want = Buffer.from(known ? hash! : DUMMY_HASH)
+  const same = got.length === want.length && timingSafeEqual(got, want)
+  return known && !!password && same
 }

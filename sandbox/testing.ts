@@ -56,8 +56,8 @@ export function useSandboxApp(options: SandboxAppOptions = {}) {
   return { sb, app, post, login }
 }
 
-/** A multipart body as a client's upload sends it (fields and file parts in order), for `app.inject`. */
-export function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
+/** A multipart body as a client's upload sends it (fields and file parts in order), for `app.inject`; uploads need a session. */
+export function multipart(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[], session?: string) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   for (const p of parts) {
@@ -67,5 +67,7 @@ export function multipart(parts: { field: string; filename?: string; type?: stri
     chunks.push(Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+  if (session) headers['set-cookie'] = `PHPSESSID=${session}`
+  return { payload: Buffer.concat(chunks), headers }
 }

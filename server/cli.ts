@@ -2,13 +2,14 @@
  * `npm start`: builds the client when it has not been built, then serves it with the sandbox (or an upstream).
  *   --port N (env CORVANE_PORT, default 8080)   --host H (default 127.0.0.1)
  *   --upstream http://host:port (env CORVANE_UPSTREAM)   --db FILE (default .data/sandbox.db)
+ *   --open-sandbox: serve the sandbox's /__sandbox/* endpoints to other machines too (default: this machine only)
  */
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { createServer } from './index'
 
-export interface CliOptions { port: number; host: string; upstream?: string; db: string }
+export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const opts: CliOptions = {
@@ -30,7 +31,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--host': opts.host = value(); break
       case '--upstream': opts.upstream = value(); break
       case '--db': opts.db = value(); break
-      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db)`)
+      case '--open-sandbox': opts.openSandbox = true; break
+      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db, --open-sandbox)`)
     }
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error(`--port must be a port number, got ${opts.port}`)
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   const staticDir = 'app/dist'
   await buildClientIfMissing(staticDir)
 
-  const sandbox: Sandbox | undefined = opts.upstream ? undefined : createSandbox({ dbFile: opts.db })
+  const sandbox: Sandbox | undefined = opts.upstream ? undefined : createSandbox({ dbFile: opts.db, openControl: opts.openSandbox })
   const app = createServer({ staticDir, upstream: opts.upstream, sandbox, logger: { level: 'warn' } })
   const address = await app.listen({ port: opts.port, host: opts.host })
 

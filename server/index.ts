@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox, type Sandbox } from '../sandbox/index'
-import { forward, parseUpstream } from './proxy'
+import { DEFAULT_TIMEOUTS, forward, parseUpstream, type UpstreamTimeouts } from './proxy'
 
 export interface ServerOptions {
   /** folder of the built client; default "app/dist" */
@@ -17,6 +17,8 @@ export interface ServerOptions {
   /** the sandbox to mount when there is no upstream; default: a fresh in-memory one, closed with the server */
   sandbox?: Sandbox
   logger?: FastifyServerOptions['logger']
+  /** limits of a forwarded call (tests shorten them) */
+  upstreamTimeouts?: Partial<UpstreamTimeouts>
 }
 
 const SESSION_HEADER = WEB_SESSION_HEADER.toLowerCase()
@@ -47,12 +49,13 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
   if (options.upstream) {
     const upstream = parseUpstream(options.upstream)
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.upstreamTimeouts }
     app.register(async (f) => {
       // Bodies are not parsed here: they go upstream as the raw bytes, whatever their type.
       f.removeAllContentTypeParsers()
       f.addContentTypeParser('*', (_request, _payload, done) => done(null))
       for (const url of ['/index.php/*', '/apis/*']) {
-        f.route({ method: ['GET', 'POST', 'OPTIONS'], url, handler: (request, reply) => forward(upstream, request, reply) })
+        f.route({ method: ['GET', 'POST', 'OPTIONS'], url, handler: (request, reply) => forward(upstream, request, reply, timeouts) })
       }
     })
     return app

@@ -5,9 +5,19 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 
 export const UPSTREAM_DOWN = { code: 502, msg: '上游服务不可用' } as const
+export const BAD_PATH = { code: 400, msg: '请求路径无效' } as const
 const SESSION_HEADER = WEB_SESSION_HEADER.toLowerCase()
-/** Longer than the client's own 60 s, so the client's time-out is the one that shows. */
-const UPSTREAM_TIMEOUT_MS = 65000
+
+export interface UpstreamTimeouts {
+  /** silence allowed between two bytes; longer than the client's own 60 s, so the client's time-out shows first */
+  idleMs: number
+  /** the whole call, upload and answer included: an upstream that trickles a byte now and then is still cut */
+  totalMs: number
+}
+export const DEFAULT_TIMEOUTS: UpstreamTimeouts = { idleMs: 65000, totalMs: 120000 }
+
+/** Only these paths (below the upstream's base path) are backend calls; nothing else is ever forwarded. */
+const FORWARDED_PREFIXES = ['/index.php/', '/apis/']
 
 // Headers that belong to one connection, not to the call; plus the browser's own-origin cookies, which the
 // native client never sends.
@@ -42,15 +52,49 @@ export function parseUpstream(url: string): Upstream {
   return { host: u.hostname, port: Number(u.port || 80), basePath: u.pathname.replace(/\/+$/, '') }
 }
 
-export function forward(upstream: Upstream, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/**
+ * Whether a request URL may go upstream: under one of the backend prefixes, with no "." or ".." segment in any
+ * spelling (percent-encoded, doubly encoded, with backslashes), so the upstream cannot be walked out of its
+ * backend folders whatever it normalises.
+ */
+export function forwardablePath(url: string): boolean {
+  const q = url.indexOf('?')
+  const raw = q < 0 ? url : url.slice(0, q)
+  if (!FORWARDED_PREFIXES.some((p) => raw.startsWith(p))) return false
+  let path = raw
+  for (let i = 0; i < 4; i++) {
+    if (/[\\\0]/.test(path)) return false
+    if (path.split('/').some((seg) => seg === '.' || seg === '..')) return false
+    if (!path.includes('%')) return true
+    let next: string
+    try {
+      next = decodeURIComponent(path)
+    } catch {
+      return false
+    }
+    if (next === path) return true
+    path = next
+  }
+  // still encoded after several rounds: nobody sends that in good faith
+  return false
+}
+
+export function forward(upstream: Upstream, request: FastifyRequest, reply: FastifyReply, timeouts: UpstreamTimeouts = DEFAULT_TIMEOUTS): Promise<unknown> {
+  // Settles with the reply itself, which Fastify follows until the answer is finished; settling earlier with
+  // nothing made Fastify close a still-streaming answer as an empty one.
+  if (!forwardablePath(request.raw.url ?? '')) {
+    reply.code(400).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(BAD_PATH))
+    return Promise.resolve(reply)
+  }
   return new Promise((resolve) => {
     let settled = false
     const fail = () => {
       if (settled) return
       settled = true
+      clearTimeout(deadline)
       if (!reply.sent && !reply.raw.headersSent) reply.code(502).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(UPSTREAM_DOWN))
       else reply.raw.destroy()
-      resolve()
+      resolve(reply)
     }
     const headers = restoreSessionHeader(request.headers)
     headers.host = `${upstream.host}:${upstream.port}`
@@ -60,8 +104,17 @@ export function forward(upstream: Upstream, request: FastifyRequest, reply: Fast
       method: request.method,
       path: upstream.basePath + request.raw.url,
       headers,
-      timeout: UPSTREAM_TIMEOUT_MS,
+      timeout: timeouts.idleMs,
     })
+    const deadline = setTimeout(() => {
+      if (!settled) up.destroy(new Error('upstream call took too long'))
+      else {
+        // the answer has started: the only honest end is to drop the connection
+        up.destroy()
+        reply.raw.destroy()
+      }
+    }, timeouts.totalMs)
+    deadline.unref()
     up.on('response', (res) => {
       if (settled) { res.resume(); return }
       settled = true
@@ -69,8 +122,10 @@ export function forward(upstream: Upstream, request: FastifyRequest, reply: Fast
       const type = res.headers['content-type']
       if (type) reply.header('content-type', type)
       res.on('error', () => reply.raw.destroy())
+      res.on('end', () => clearTimeout(deadline))
+      reply.raw.on('close', () => clearTimeout(deadline))
       reply.send(res)
-      resolve()
+      resolve(reply)
     })
     up.on('timeout', () => up.destroy(new Error('upstream timed out')))
     up.on('error', fail)

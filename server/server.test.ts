@@ -1,9 +1,11 @@
 import http from 'node:http'
+import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox } from '../sandbox/index'
@@ -28,6 +30,22 @@ async function recordingUpstream() {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const { port } = server.address() as AddressInfo
   return { seen, url: `http://127.0.0.1:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) }
+}
+
+/** A request with the path exactly as given (fetch would normalise "..") and whether its answer was cut. */
+function rawRequest(port: number, method: string, path: string): Promise<{ status: number; body: string; closedEarly: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { 'content-length': '0' } }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => { body += c })
+      res.on('end', () => resolve({ status: res.statusCode!, body, closedEarly: false }))
+      res.on('error', () => resolve({ status: res.statusCode!, body, closedEarly: true }))
+      res.on('aborted', () => resolve({ status: res.statusCode!, body, closedEarly: true }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 let staticDir: string
@@ -125,6 +143,65 @@ describe('forwarding to an upstream', () => {
     expect(await res.json()).toEqual({ code: 502, msg: '上游服务不可用' })
   })
 
+  it.each([
+    '/index.php/../admin/secret',
+    '/index.php/api/../../admin',
+    '/apis/./index.php/x',
+    '/index.php/%2e%2e/admin',
+    '/index.php/%2E%2E/admin',
+    '/apis/%252e%252e/admin',
+    '/index.php/..%2fadmin',
+    '/index.php/..%5cadmin',
+    '/index.php/a\\..\\admin',
+  ])('refuses %s with 400 before anything goes upstream', async (path) => {
+    const up = await recordingUpstream()
+    try {
+      const base = await start(createServer({ staticDir, upstream: `${up.url}/svc` }))
+      const { port } = new URL(base)
+      const res = await rawRequest(Number(port), 'POST', path)
+      expect(res.status).toBe(400)
+      expect(JSON.parse(res.body)).toEqual({ code: 400, msg: '请求路径无效' })
+      expect(up.seen).toEqual([])
+      // a clean call still goes, below the base path
+      await fetch(`${base}/index.php/api/index/session`, { method: 'POST', body: '' })
+      expect(up.seen.map((s) => s.url)).toEqual(['/svc/index.php/api/index/session'])
+    } finally {
+      await up.close()
+    }
+  })
+
+  it.each([
+    ['before the headers are complete', 'headers', 502],
+    ['while the body trickles', 'body', 200],
+  ])('cuts an upstream that sends a byte now and then at the deadline, %s', async (_n, stage, status) => {
+    const timers: NodeJS.Timeout[] = []
+    const sockets: net.Socket[] = []
+    const server = net.createServer((socket) => {
+      sockets.push(socket)
+      socket.on('error', () => {})
+      socket.once('data', () => {
+        if (stage === 'headers') socket.write('HTTP/1.1 200 OK\r\n')
+        else socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ntransfer-encoding: chunked\r\n\r\n')
+        timers.push(setInterval(() => socket.write(stage === 'headers' ? 'x-a: b\r\n' : '1\r\nx\r\n'), 50))
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      const { port } = server.address() as AddressInfo
+      const base = await start(createServer({ staticDir, upstream: `http://127.0.0.1:${port}`, upstreamTimeouts: { idleMs: 200, totalMs: 600 } }))
+      const began = Date.now()
+      const res = await rawRequest(Number(new URL(base).port), 'POST', '/index.php/api/index/session')
+      expect(res.status).toBe(status)
+      if (status === 502) expect(JSON.parse(res.body)).toEqual({ code: 502, msg: '上游服务不可用' })
+      else expect(res.closedEarly).toBe(true)
+      expect(Date.now() - began).toBeLessThan(3000)
+    } finally {
+      timers.forEach(clearInterval)
+      sockets.forEach((s) => s.destroy())
+      await new Promise<void>((r) => server.close(() => r()))
+    }
+  })
+
   it('does not offer the sandbox endpoints when forwarding', async () => {
     const up = await recordingUpstream()
     try {
@@ -148,11 +225,47 @@ describe('with the sandbox mounted', () => {
         body: '',
       })
       expect((await res.json()).content.session).toBe(guest)
+      // the log names the header the backend read, never the session id itself
       const entry = sandbox.log.find('api/index/session')[1]
-      expect(entry.headers['set-cookie']).toEqual([`PHPSESSID=${guest}`])
+      expect(entry.headers['set-cookie']).toEqual([`PHPSESSID=[${guest.length} chars]`])
       expect(entry.headers[WEB_SESSION_HEADER.toLowerCase()]).toBeUndefined()
     } finally {
       sandbox.close()
+    }
+  })
+
+  const otherAddress = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address
+
+  it.runIf(otherAddress)('serves /__sandbox/* only to this machine through a loopback address, unless opened', async () => {
+    for (const openControl of [false, true]) {
+      const sandbox = createSandbox({ openControl })
+      try {
+        const app = createServer({ staticDir, sandbox })
+        started.push(app)
+        await app.listen({ port: 0, host: '0.0.0.0' })
+        const { port } = app.server.address() as AddressInfo
+        const get = (host: string, headers: Record<string, string> = {}) => new Promise<number>((resolve, reject) => {
+          http.get({ host, port, path: '/__sandbox/settings', headers }, (res) => { res.resume(); resolve(res.statusCode!) }).on('error', reject)
+        })
+        const want = openControl ? 200 : 403
+        expect(await get('127.0.0.1')).toBe(200)
+        expect(await get(otherAddress!)).toBe(want)
+        // a foreign page whose name resolves to this machine
+        expect(await get('127.0.0.1', { host: `rebound.example:${port}` })).toBe(want)
+        // backend calls are not affected
+        expect((await fetch(`http://${otherAddress}:${port}/index.php/api/index/area`, { method: 'POST' })).status).toBe(200)
+        // nor is the relay socket an exception
+        const upgrade = (host: string) => new Promise<boolean>((resolve) => {
+          const ws = new WebSocket(`ws://${host}:${port}/__sandbox/im`)
+          ws.on('open', () => { ws.close(); resolve(true) })
+          ws.on('error', () => resolve(false))
+        })
+        expect(await upgrade('127.0.0.1')).toBe(true)
+        expect(await upgrade(otherAddress!)).toBe(openControl)
+      } finally {
+        await started.pop()!.close()
+        sandbox.close()
+      }
     }
   })
 })
@@ -178,6 +291,7 @@ describe('command line', () => {
     [['--port', '9000', '--host', '0.0.0.0', '--db', 'x.db'], {}, { port: 9000, host: '0.0.0.0', db: 'x.db' }],
     [['--upstream=http://10.0.0.2:8000'], { CORVANE_PORT: '7000' }, { port: 7000, upstream: 'http://10.0.0.2:8000' }],
     [[], { CORVANE_UPSTREAM: 'http://up:1' }, { upstream: 'http://up:1' }],
+    [['--open-sandbox'], {}, { openSandbox: true }],
   ])('reads %j with env %j', (argv, env, want) => {
     expect(parseArgs(argv, env)).toMatchObject(want)
   })

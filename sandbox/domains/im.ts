@@ -31,6 +31,11 @@ export const imDomain: SandboxDomain = {
     if (!relays.has(core)) relays.set(core, new Set())
     relays.get(core)!.add(relay)
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // like every /__sandbox/* endpoint: this machine only, unless the sandbox was opened
+      if ((req.url ?? '').startsWith('/__sandbox/') && core.controlAllowed && !core.controlAllowed(req)) {
+        socket.destroy()
+        return
+      }
       relay.handleUpgrade(req, socket, head)
     }
     f.server.on('upgrade', onUpgrade)

@@ -62,6 +62,23 @@ describe('VIP plans and orders', () => {
     expect((await order(fresh.session, fresh.id, { type: 1, price: '6.00', leixing: 1 })).code).toBe(200)
   })
 
+  it('grants the first-purchase plan once, even when two of its orders were open and both get paid', async () => {
+    const fresh = await login(woman)
+    const paidFirstOrder = async () => {
+      const o = await order(fresh.session, fresh.id, { type: 1, price: '6.00', leixing: 2 })
+      expect(o.code).toBe(200)
+      const trade = await standIn('pay/trade', { provider: 'alipay', order: unescape(o.order.data) })
+      await standIn('pay/confirm', { trade_no: trade.body.trade_no })
+      return { out_trade_no: o.vip_order as string, trade_no: trade.body.trade_no as string }
+    }
+    const [a, b] = [await paidFirstOrder(), await paidFirstOrder()]
+    expect(await post('api/pay/notify', a)).toMatchObject({ code: 200 })
+    const end = vipEnd(fresh.id)
+    expect(end).toBe(Math.floor(START / 1000) + 7 * DAY)
+    expect(await post('api/pay/notify', b)).toMatchObject({ code: 201, msg: '新人专享套餐仅限首次开通会员' })
+    expect(vipEnd(fresh.id)).toBe(end)
+  })
+
   it('hands out an HTML-escaped, signed Alipay text and a signed WeChat Pay record', async () => {
     const who = await login()
     const ali = await order(who.session, who.id, { type: 2, price: '30.00', leixing: 2 })

@@ -5,7 +5,8 @@ import { useSandboxApp } from '../testing'
 import { DAILY_FREE_USES } from './rights/rules'
 
 const nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
-const { sb, post, login: loginAs } = useSandboxApp({ now: () => nowMs })
+let clock = nowMs
+const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => clock, beforeReset: () => { clock = nowMs } })
 
 type Who = { session: string; id: number }
 async function login(id: number): Promise<Who> {
@@ -87,7 +88,7 @@ describe('contact ids', () => {
 describe('paid albums', () => {
   it('keeps the full pictures back until the album is bought, then opens it for good', async () => {
     const buyer = await login(C.viewer)
-    const list = async () => (await post('api/Userimg/lists', { user_id: C.paidAlbum, to_user: C.viewer })).result
+    const list = async () => (await post('api/Userimg/lists', { user_id: C.paidAlbum, to_user: C.viewer }, buyer.session)).result
     expect((await list()).every((e: { pic_app: string[]; picthumb_app: string[] }) => e.pic_app.length === 0 && e.picthumb_app.length === 1)).toBe(true)
     expect(await ask('Home/User/authimg', buyer, C.paidAlbum)).toMatchObject({ code: 200 })
     expect(volley(C.viewer)).toBe('170.00')
@@ -107,8 +108,8 @@ describe('paid albums', () => {
 })
 
 describe('private photos', () => {
-  async function entries(viewer: number) {
-    const rows = (await post('api/Userimg/lists', { user_id: C.privatePhotos, to_user: viewer })).result as Record<string, unknown>[]
+  async function entries(viewer: number, session?: string) {
+    const rows = (await post('api/Userimg/lists', { user_id: C.privatePhotos, to_user: viewer }, session ?? (await login(viewer)).session)).result as Record<string, unknown>[]
     return {
       freeBurn: rows.find((e) => e.burn === 1 && e.packet === '0.00')!,
       paidBurn: rows.find((e) => e.burn === 1 && e.packet === '8.00')!,
@@ -118,26 +119,81 @@ describe('private photos', () => {
 
   it('charges the stored price whatever price is posted, once', async () => {
     const who = await login(C.viewer)
-    const { paid } = await entries(C.viewer)
+    const { paid } = await entries(C.viewer, who.session)
     const pay = () => post('Home/User/packetimg', { user_id: C.privatePhotos, to_user: C.viewer, img_id: Number(paid.id), price: '0.01' }, who.session)
     expect(await pay()).toMatchObject({ code: 200 })
     expect(await pay()).toMatchObject({ code: 200 })
     expect(volley(C.viewer)).toBe('195.00')
-    expect((await entries(C.viewer)).paid).toMatchObject({ see: 1, type: 1 })
+    expect((await entries(C.viewer, who.session)).paid).toMatchObject({ see: 1, type: 1 })
     // the owner id must be the entry's
     expect(await post('Home/User/packetimg', { user_id: C.withContacts, to_user: C.viewer, img_id: Number(paid.id), price: '5.00' }, who.session)).toMatchObject({ code: 203 })
   })
 
   it('burns a photo for the viewer who saw it, and for nobody else', async () => {
     const who = await login(C.viewer)
-    const { freeBurn, paidBurn } = await entries(C.viewer)
+    const { freeBurn, paidBurn } = await entries(C.viewer, who.session)
     expect(await post('Home/User/burn', { user_id: C.privatePhotos, to_user: C.viewer, id: Number(paidBurn.id) }, who.session)).toMatchObject({ code: 203 })
     expect(await post('Home/User/burn', { user_id: C.privatePhotos, to_user: C.viewer, id: Number(freeBurn.id) }, who.session)).toMatchObject({ code: 200 })
-    expect((await entries(C.viewer)).freeBurn).toMatchObject({ type: 0, see: 1 })
+    expect((await entries(C.viewer, who.session)).freeBurn).toMatchObject({ type: 0, see: 1 })
     expect((await entries(SEED_IDS.man)).freeBurn).toMatchObject({ type: 1, see: 0 })
     expect((sb.db.prepare('SELECT burn FROM members WHERE id = ?').get(C.privatePhotos) as { burn: number }).burn).toBe(1)
     const poor = await login(C.unverified)
     expect((await post('Home/User/packetimg', { user_id: C.privatePhotos, to_user: C.unverified, img_id: Number(paidBurn.id), price: '8.00' }, poor.session)).msg).toContain('余额不足')
+  })
+})
+
+describe('who sees the full pictures', () => {
+  const picture = async (address: string) => (await app.inject({ url: new URL(address).pathname + new URL(address).search })).statusCode
+  type Entry = { id: number; pic_app: string[]; picthumb_app: string[]; burn: number; packet: string }
+  const list = async (owner: number, session?: string, toUser?: number) =>
+    (await post('api/Userimg/lists', { user_id: owner, to_user: toUser ?? '' }, session)).result as Entry[]
+
+  it('answers the viewer of the session, whatever to_user says', async () => {
+    const buyer = await login(C.viewer)
+    expect(await ask('Home/User/authimg', buyer, C.paidAlbum)).toMatchObject({ code: 200 })
+    const stranger = await login(C.vipSpent)
+    for (const [session, open] of [[buyer.session, true], [stranger.session, false], [undefined, false]] as const) {
+      const rows = await list(C.paidAlbum, session, C.viewer)
+      expect(rows.every((e) => e.picthumb_app.length === 1 && e.pic_app.length === (open ? 1 : 0))).toBe(true)
+    }
+  })
+
+  it('gives a paid photo in full only once paid, and a burn-after-viewing one only until it is burnt', async () => {
+    const who = await login(C.viewer)
+    const find = async (session?: string) => {
+      const rows = await list(C.privatePhotos, session)
+      return { freeBurn: rows.find((e) => e.burn === 1 && e.packet === '0.00')!, paid: rows.find((e) => e.burn === 0 && e.packet === '5.00')!, plain: rows.find((e) => e.burn === 0 && e.packet === '0.00')! }
+    }
+    const before = await find(who.session)
+    expect([before.freeBurn.pic_app.length, before.paid.pic_app.length, before.plain.pic_app.length]).toEqual([1, 0, 1])
+    expect((await find()).freeBurn.pic_app).toEqual([])
+    const fullBurn = before.freeBurn.pic_app[0]
+    expect(await picture(fullBurn)).toBe(200)
+
+    await post('Home/User/packetimg', { user_id: C.privatePhotos, to_user: C.viewer, img_id: before.paid.id }, who.session)
+    await post('Home/User/burn', { user_id: C.privatePhotos, to_user: C.viewer, id: before.freeBurn.id }, who.session)
+    const after = await find(who.session)
+    expect([after.freeBurn.pic_app.length, after.paid.pic_app.length]).toEqual([0, 1])
+    // the owner sees everything
+    const owner = await login(C.privatePhotos)
+    expect((await list(C.privatePhotos, owner.session)).every((e) => e.pic_app.length === 1)).toBe(true)
+  })
+
+  it('serves a full picture only under the address the list signed, for a short while', async () => {
+    const who = await login(C.viewer)
+    const [entry] = await list(C.privatePhotos, who.session)
+    const thumb = entry.picthumb_app[0]
+    expect(await picture(thumb)).toBe(200)
+    const unthumbed = thumb.replace('-thumb', '')
+    expect(await picture(unthumbed)).toBe(403)
+    const signed = entry.pic_app[0] ?? (await list(C.privatePhotos, who.session)).find((e) => e.pic_app.length)!.pic_app[0]
+    expect(await picture(signed)).toBe(200)
+    const u = new URL(signed)
+    expect(await picture(`${u.origin}${u.pathname}?exp=${u.searchParams.get('exp')}&sig=${'0'.repeat(32)}`)).toBe(403)
+    expect(await picture(`${u.origin}${u.pathname.replace(/\/(\d+)\.svg$/, '/1.svg')}${u.search}`)).toBe(403)
+    expect(await picture(`${u.origin}${u.pathname}?exp=${Number(u.searchParams.get('exp')) + 3600}&sig=${u.searchParams.get('sig')}`)).toBe(403)
+    clock += 11 * 60_000
+    expect(await picture(signed)).toBe(403)
   })
 })
 

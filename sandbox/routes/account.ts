@@ -1,9 +1,10 @@
 /** Logins, the login refresh credential, online state and the member record. */
 import type { RouteContext, RouteTable } from '../context'
 import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../members'
-import { digest, newToken, verifyPassword } from '../secrets'
+import { checkPassword, digest, newToken } from '../secrets'
 import { ok, refuse } from '../wire'
 import { createSession } from './core'
+import { takeCarrierPhone } from '../carrier'
 import { rightsOfViewer } from '../domains/rights/rules'
 
 export const MSG = {
@@ -14,6 +15,8 @@ export const MSG = {
   noMember: '用户不存在',
   memberFrozen: '对方帐户已被冻结',
   notSignedIn: '请先登录',
+  univerifyOff: '一键登录暂不可用，请使用其他方式登录',
+  univerifyUnproven: '本机号码校验失败，请重新进行一键登录',
 } as const
 
 /**
@@ -23,9 +26,10 @@ export const MSG = {
 function signIn(ctx: RouteContext, m: MemberRow, deviceId: string | undefined) {
   const { db } = ctx.core
   const now = ctx.core.nowSec()
-  const session = createSession(ctx, m.id)
+  const device = (deviceId ?? '').slice(0, 128)
+  const session = createSession(ctx, m.id, device)
   const cache = newToken()
-  db.prepare('INSERT INTO login_caches (hash, member_id, created_at) VALUES (?, ?, ?)').run(digest(cache), m.id, now)
+  db.prepare('INSERT INTO login_caches (hash, member_id, created_at, device_id) VALUES (?, ?, ?, ?)').run(digest(cache), m.id, now, device)
   db.prepare('UPDATE members SET online = 1, last_login_at = ?, device_id = CASE WHEN ? = \'\' THEN device_id ELSE ? END WHERE id = ?')
     .run(now, deviceId ?? '', deviceId ?? '', m.id)
   const fresh = memberById(db, m.id)!
@@ -33,18 +37,27 @@ function signIn(ctx: RouteContext, m: MemberRow, deviceId: string | undefined) {
 }
 
 export const accountRoutes: RouteTable = {
-  'api/login/app': (ctx) => {
+  'api/login/app': async (ctx) => {
     const phone = (ctx.form.phone ?? '').trim()
     const m = memberByPhone(ctx.core.db, phone)
-    // Unknown number and wrong password answer alike, so the call cannot tell which numbers are registered.
-    if (!m || !verifyPassword(ctx.form.password ?? '', m.pass_salt, m.pass_hash)) return refuse(MSG.badLogin)
-    if (m.frozen) return refuse(MSG.frozen)
-    return signIn(ctx, m, ctx.form.device_id)
+    // Unknown number and wrong password answer alike and cost the same hash, so the call cannot tell which
+    // numbers are registered.
+    const good = await checkPassword(ctx.form.password ?? '', m?.pass_salt, m?.pass_hash)
+    if (!m || !good) return refuse(MSG.badLogin)
+    const now = memberById(ctx.core.db, m.id)
+    if (!now) return refuse(MSG.badLogin)
+    if (now.frozen) return refuse(MSG.frozen)
+    return signIn(ctx, now, ctx.form.device_id)
   },
 
-  // Signs in by phone number alone, as the carrier flow's backend does.
+  // One-click login: only while it is switched on, and only for the number the carrier stand-in resolved for
+  // this very session (a number posted alone signs nobody in).
   'api/login/univerify': (ctx) => {
-    const m = memberByPhone(ctx.core.db, (ctx.form.phone ?? '').trim())
+    const { settings } = ctx.core
+    if (!settings.univerify || !settings.carrier.available) return refuse(MSG.univerifyOff)
+    const phone = (ctx.form.phone ?? '').trim()
+    if (!ctx.session || !phone || !takeCarrierPhone(ctx.core, ctx.session.id, phone)) return refuse(MSG.univerifyUnproven)
+    const m = memberByPhone(ctx.core.db, phone)
     if (!m) return refuse(MSG.unregistered)
     if (m.frozen) return refuse(MSG.frozen)
     return signIn(ctx, m, ctx.form.device_id)

@@ -6,11 +6,35 @@ import { newSessionId } from '../secrets'
 import { SEED_IDS } from '../seed'
 import { ok, okData, refuse, statusNo, statusOk } from '../wire'
 
-export function createSession(ctx: Pick<RouteContext, 'core'>, memberId: number | null): SessionRow {
+/** A guest session nobody has used for this long is gone (a member session lasts until it is signed out). */
+export const GUEST_SESSION_TTL_SEC = 2 * 86400
+
+export function guestExpired(row: SessionRow, nowSec: number): boolean {
+  return row.member_id === null && row.seen_at < nowSec - GUEST_SESSION_TTL_SEC
+}
+
+export function createSession(ctx: Pick<RouteContext, 'core'>, memberId: number | null, deviceId = ''): SessionRow {
   const now = ctx.core.nowSec()
+  const { db } = ctx.core
+  // each new guest clears the guests that have lapsed, so a flood of bootstraps does not pile up for good
+  if (memberId === null) db.prepare('DELETE FROM sessions WHERE member_id IS NULL AND seen_at < ?').run(now - GUEST_SESSION_TTL_SEC)
   const row: SessionRow = { id: newSessionId(), member_id: memberId, created_at: now, seen_at: now }
-  ctx.core.db.prepare('INSERT INTO sessions (id, member_id, created_at, seen_at) VALUES (@id, @member_id, @created_at, @seen_at)').run(row)
+  db.prepare('INSERT INTO sessions (id, member_id, created_at, seen_at, device_id) VALUES (@id, @member_id, @created_at, @seen_at, @device_id)')
+    .run({ ...row, device_id: memberId === null ? '' : deviceId.slice(0, 128) })
   return row
+}
+
+/**
+ * The device speaks as a guest again (after a logout): the member sessions and login credentials signed in from
+ * it are no longer honoured.
+ */
+export function forgetDevice(ctx: Pick<RouteContext, 'core'>, deviceId: string): void {
+  if (!deviceId) return
+  const { db } = ctx.core
+  db.transaction(() => {
+    db.prepare("DELETE FROM sessions WHERE device_id = ? AND member_id IS NOT NULL").run(deviceId)
+    db.prepare('DELETE FROM login_caches WHERE device_id = ?').run(deviceId)
+  })()
 }
 
 /** The position inside the posted `location` JSON: the platform's result, flat or with `coords`. */
@@ -64,6 +88,7 @@ export const coreRoutes: RouteTable = {
     let session = ctx.session
     if (session) db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(ctx.core.nowSec(), session.id)
     else session = createSession(ctx, null)
+    if (session.member_id === null) forgetDevice(ctx, String(ctx.form.clientid ?? '').slice(0, 128))
 
     const pos = postedPosition(ctx.form.location)
     const located = pos ? nearestDistrict(pos.latitude, pos.longitude) : { province: PROVINCES[0], city: PROVINCES[0].cities[0], district: PROVINCES[0].cities[0].districts[0], p: 0, c: 0, a: 0 }

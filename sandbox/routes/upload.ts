@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { RouteContext, RouteTable, UploadedPart } from '../context'
+import { MB, uploadRoute } from '../limits'
 
 const IMAGE: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' }
 const MEDIA: Record<string, string> = {
@@ -67,11 +68,11 @@ function single(allowed: Record<string, string>) {
 }
 
 export const uploadRoutes: RouteTable = {
-  'api/tool/imagesupload': single(IMAGE),
-  'api/tool/videoupload': single(MEDIA),
+  'api/tool/imagesupload': uploadRoute(single(IMAGE), { fileBytes: 10 * MB, totalBytes: 12 * MB }),
+  'api/tool/videoupload': uploadRoute(single(MEDIA)),
   // Several pictures in one call; the stored paths come back as one comma-joined text that later calls pass on.
   // No file at all is a valid call (a report without screenshots).
-  'api/tool/appuploads': (ctx) => {
+  'api/tool/appuploads': uploadRoute((ctx) => {
     const exts: string[] = []
     for (const part of ctx.files) {
       const r = check(part, IMAGE)
@@ -80,7 +81,7 @@ export const uploadRoutes: RouteTable = {
     }
     const paths = ctx.files.map((part, i) => store(ctx, part, exts[i], IMAGE))
     return { code: 200, msg: '上传成功', data: { images: paths.join(',') } }
-  },
+  }, { fileBytes: 10 * MB }),
 }
 
 /** Stores one uploaded picture for a domain's own upload route: its stored path, or why it is refused. */

@@ -1,4 +1,5 @@
 import { platform } from '@/platform/registry'
+import { SESSION_HEADER, sessionHeaders } from '@/core/request'
 import type { CarrierAuthPageSettings, CarrierLoginResult } from '@/platform/carrier'
 
 /** The carrier's one-click login, as screens see it. The platform draws the authorisation page itself. */
@@ -27,7 +28,12 @@ export function closeUniverifyPage(): Promise<void> {
   return platform().carrier.closeAuthView().catch(() => undefined)
 }
 
-/** The platform's cloud function "univerify": carrier token to the phone's own number. */
-export function callUniverifyFunction(token: CarrierLoginResult): Promise<{ result: { phoneNumber: string } }> {
-  return platform().carrier.resolvePhone(token)
+/**
+ * The platform's cloud function "univerify": carrier token to the phone's own number. The session the login will be
+ * posted from goes along, so the number is proven for that session only.
+ */
+export async function callUniverifyFunction(token: CarrierLoginResult): Promise<{ result: { phoneNumber: string } }> {
+  const { headers } = await sessionHeaders()
+  const session = /^PHPSESSID=(.+)$/.exec(headers[SESSION_HEADER] ?? '')?.[1]
+  return platform().carrier.resolvePhone(token, session)
 }

@@ -108,6 +108,8 @@ function completeWithTransaction(core: SandboxCore, order: OrderRow | null, memb
   const product = orderKind(order.kind)?.storeProductId?.(order)
   if (!tx || !product || tx.productid !== product || tx.username !== String(order.member_id)) return '交易凭证无效'
   if (tx.used_at) return '该交易凭证已使用'
+  const why = orderKind(order.kind)?.refusal?.(core, order)
+  if (why) return why
   const done = inTransaction(core, () => {
     const used = core.db.prepare('UPDATE apple_transactions SET used_at = ?, order_no = ? WHERE id = ? AND used_at IS NULL')
       .run(core.nowSec(), order.order_no, tx.id)

@@ -74,6 +74,11 @@ export interface OrderKind {
   complete(core: SandboxCore, order: OrderRow): void
   /** the store product an Apple purchase of this order must be for */
   storeProductId?(order: OrderRow): string
+  /**
+   * why the order can no longer be granted although it was sold (the rule changed for this member since, e.g. a
+   * once-only plan bought twice through two open orders); asked again right before completing
+   */
+  refusal?(core: SandboxCore, order: OrderRow): string | null
 }
 
 const kinds = new Map<string, OrderKind>()
@@ -245,6 +250,9 @@ export function payNotify(ctx: RouteContext): unknown {
   if (trade.order_no !== order.order_no || trade.provider !== order.channel) return refuse('交易与订单不符')
   if (trade.state === 'notified' || order.state === 'paid') return refuse('该订单已处理，请勿重复提交')
   if (trade.state !== 'paid') return refuse('支付未完成')
+  // checked and completed in the same synchronous step, so no other call can come in between
+  const why = orderKind(order.kind)?.refusal?.(core, order)
+  if (why) return refuse(why)
   const completed = inTransaction(core, () => {
     const marked = core.db.prepare("UPDATE pay_trades SET state = 'notified', notified_at = ? WHERE trade_no = ? AND state = 'paid'")
       .run(core.nowSec(), tradeNo)

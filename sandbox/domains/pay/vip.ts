@@ -23,6 +23,7 @@ CREATE TABLE vip_plans (
 `
 
 const DAY = 86400
+const FIRST_ONLY = '新人专享套餐仅限首次开通会员'
 export const VIP_PRODUCT_PREFIX = 'vip_'
 
 interface PlanRow {
@@ -72,6 +73,8 @@ function grantVip(core: SandboxCore, order: OrderRow): void {
 registerOrderKind('vip', {
   complete: grantVip,
   storeProductId: (order) => VIP_PRODUCT_PREFIX + order.ref_id,
+  // two first-purchase orders can be open at once; only the first one paid is granted
+  refusal: (core, order) => (planBy(core, 'id', order.ref_id)?.first_only && everVip(core, order.member_id) ? FIRST_ONLY : null),
 })
 
 registerStoreProducts((core) =>
@@ -113,7 +116,7 @@ export function vipBuy(ctx: RouteContext): unknown {
   if (!plan) return refuseOrder('套餐不存在')
   if (channel === 'apple' && !plan.in_store) return refuseOrder('该套餐暂不支持苹果支付')
   if (amountText(form.price) !== plan.vip_price) return refuseOrder('套餐价格已变更，请刷新后重试')
-  if (plan.first_only && everVip(core, memberId)) return refuseOrder('新人专享套餐仅限首次开通会员')
+  if (plan.first_only && everVip(core, memberId)) return refuseOrder(FIRST_ONLY)
   const order = createOrder(core, { kind: 'vip', prefix: 'V', memberId, refId: plan.id, amount: plan.vip_price, subject: plan.vip_name, channel })
   return ok(undefined, '下单成功', {
     vip_order: order.order_no,

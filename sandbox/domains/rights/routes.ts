@@ -3,6 +3,7 @@ import type { RouteContext, RouteHandler, RouteTable } from '../../context'
 import type { Db } from '../../db'
 import { avatarUrl, jsonList, memberById, pictureUrl, type MemberRow } from '../../members'
 import { SEED_IDS } from '../../seed'
+import { signedPicture } from './pictures'
 import { ok, okData, refuse, type Envelope } from '../../wire'
 import {
   albumUnlock, cents, charge, coinText, contactUnlocked, isVerified, paidAlbum, sellsContact, spendUse, unlockAlbum,
@@ -203,27 +204,33 @@ export interface EntryRow {
 }
 
 /**
- * The member's album for a viewer. A paid album that is still locked for the viewer comes with thumbnails only;
- * the full pictures follow once it is unlocked.
+ * The member's album for the viewer of the calling session (a posted `to_user` is not taken: the list decides what
+ * the caller may see). A paid album that is still locked for the viewer comes with thumbnails only; so does a paid
+ * photo the viewer has not paid, and a burn-after-viewing photo the viewer has burnt (or a viewer who cannot burn
+ * it, without a signed-in member). Full pictures come as short-lived signed addresses.
  */
 function albumList(ctx: RouteContext): Envelope {
   const { db } = ctx.core
   const owner = memberById(db, ctx.form.user_id)
   if (!owner) return refuse(MSG.noMember)
   if (owner.frozen) return refuse(MSG.frozen)
-  const viewerId = memberById(db, ctx.form.to_user)?.id ?? null
+  const viewerId = ctx.memberId
   const own = viewerId === owner.id
   const locked = !own && paidAlbum(owner) && (viewerId === null || !albumUnlock(db, viewerId, owner.id))
   const rows = db.prepare('SELECT * FROM album_entries WHERE owner_id = ? ORDER BY id DESC').all(owner.id) as EntryRow[]
   const viewState = db.prepare('SELECT paid, burned FROM album_views WHERE entry_id = ? AND viewer_id = ?')
+  const now = ctx.core.nowSec()
   return ok(rows.map((e) => {
     const v = viewerId === null || own ? undefined : (viewState.get(e.id, viewerId) as { paid: number; burned: number } | undefined)
     const url = (p: string) => pictureUrl(ctx.origin, p)
+    const paidOk = cents(e.packet) === 0 || !!v?.paid
+    const burnOk = e.burn !== 1 || (viewerId !== null && !v?.burned)
+    const full = own || (!locked && paidOk && burnOk)
     return {
       id: e.id,
       user_id: e.owner_id,
       types: e.types,
-      pic_app: locked ? [] : jsonList(e.pics).map(url),
+      pic_app: full ? jsonList(e.pics).map((p) => url(signedPicture(ctx.core, p, now))) : [],
       picthumb_app: jsonList(e.thumbs).map(url),
       cover: e.cover ? url(e.cover) : '',
       burn: e.burn,

@@ -46,6 +46,8 @@ export interface PageEntry {
     resolveReady: () => void
     refreshTimer: ReturnType<typeof setTimeout> | null
     atBottom: boolean
+    /** the scroll area's height when reach-bottom last fired */
+    bottomHeight: number
   }
 }
 
@@ -78,7 +80,7 @@ export function createEntry(opts: {
     pushed: opts.pushed,
     refreshing: ref(false),
     handlers: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] },
-    state: { ready: false, shown: false, closed: false, queued: [], whenReady, resolveReady, refreshTimer: null, atBottom: false },
+    state: { ready: false, shown: false, closed: false, queued: [], whenReady, resolveReady, refreshTimer: null, atBottom: false, bottomHeight: 0 },
   })
 }
 
@@ -198,12 +200,14 @@ export function stopRefresh(entry: PageEntry): void {
 
 /**
  * Scroll position of the screen's scroll area changed: fires reach-bottom once when the end comes
- * within REACH_BOTTOM_DISTANCE_PX, and again only after the user left that zone.
+ * within REACH_BOTTOM_DISTANCE_PX, and again after the user left that zone, or once the content has grown
+ * since (a fling, a wheel jump or a short appended page can land straight at the new end without ever leaving it).
  */
 export function trackScroll(entry: PageEntry, m: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
   const near = m.scrollHeight - m.scrollTop - m.clientHeight <= REACH_BOTTOM_DISTANCE_PX
-  if (near && !entry.state.atBottom) {
+  if (near && (!entry.state.atBottom || m.scrollHeight > entry.state.bottomHeight)) {
     entry.state.atBottom = true
+    entry.state.bottomHeight = m.scrollHeight
     call(entry, entry.handlers.reachBottom, 'reachBottom')
   } else if (!near) {
     entry.state.atBottom = false

@@ -365,4 +365,21 @@ describe('title bar, pull-down and reaching the bottom', () => {
     at(600)
     expect(events.filter((e) => e === 'entry:bottom')).toHaveLength(2)
   })
+
+  it('reach-bottom fires again when the content grew, even without leaving the zone', async () => {
+    await start()
+    const top = pageStack[0]
+    const at = (scrollTop: number, scrollHeight: number) => trackScroll(top, { scrollTop, scrollHeight, clientHeight: 400 })
+    const fired = () => events.filter((e) => e === 'entry:bottom').length
+    at(600, 1000)
+    // a page came in; the next scroll lands straight at the new end
+    at(1000, 1400)
+    expect(fired()).toBe(2)
+    // a short page: the end is still within the zone after it was appended
+    at(1000, 1440)
+    expect(fired()).toBe(3)
+    // more scrolling at the same height is not another arrival
+    at(1040, 1440)
+    expect(fired()).toBe(3)
+  })
 })

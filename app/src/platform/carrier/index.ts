@@ -20,6 +20,9 @@ export interface CarrierService {
   /** shows the authorisation page; rejects on failure or cancel (also for "other login ways") */
   login(settings: CarrierAuthPageSettings): Promise<CarrierLoginResult>
   closeAuthView(): Promise<void>
-  /** the platform's cloud function "univerify": token to phone number */
-  resolvePhone(token: CarrierLoginResult): Promise<{ result: { phoneNumber: string } }>
+  /**
+   * the platform's cloud function "univerify": token to phone number. `session` is the app's session id; the
+   * sandbox's stand-in binds the number to it (one-click login then works only for that session)
+   */
+  resolvePhone(token: CarrierLoginResult, session?: string): Promise<{ result: { phoneNumber: string } }>
 }

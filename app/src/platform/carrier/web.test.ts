@@ -69,6 +69,9 @@ describe('sandbox carrier login', () => {
 
     await expect(c.resolvePhone(token)).resolves.toEqual({ result: { phoneNumber: '13800000000' } })
     expect(JSON.parse(calls.at(-1)?.body ?? '')).toEqual({ access_token: 'AT', openid: 'OID' })
+    // the session the login will come from goes along, for the stand-in to bind the number to
+    await c.resolvePhone(token, 'sess-1')
+    expect(JSON.parse(calls.at(-1)?.body ?? '')).toEqual({ access_token: 'AT', openid: 'OID', session: 'sess-1' })
     expect(overlay()).not.toBeNull()
     await c.closeAuthView()
     expect(overlay()).toBeNull()

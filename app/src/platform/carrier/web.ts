@@ -177,8 +177,8 @@ export function createWebCarrier(): CarrierService {
       page?.cancel()
       closePage()
     },
-    async resolvePhone(token) {
-      const r = await sandboxCall('resolve', { access_token: token.access_token, openid: token.openid })
+    async resolvePhone(token, session) {
+      const r = await sandboxCall('resolve', { access_token: token.access_token, openid: token.openid, ...(session ? { session } : {}) })
       const phone = isRecord(r) && isRecord(r.result) ? r.result.phoneNumber : undefined
       if (typeof phone !== 'string' || !phone) throw carrierError('fail', 'the number could not be resolved')
       return { result: { phoneNumber: phone } }
