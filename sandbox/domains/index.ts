@@ -3,5 +3,7 @@ import { imDomain } from './im'
 import { discoveryDomain } from './discovery'
 import { rightsDomain } from './rights'
 import { payDomain } from './pay'
+import { walletDomain } from './wallet'
+import { promotionDomain } from './promotion'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, walletDomain, promotionDomain]
