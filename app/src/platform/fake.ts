@@ -16,6 +16,8 @@ import type { CarrierAuthPageSettings, CarrierLoginResult, CarrierService } from
 import { createFakeIm } from './im/fake'
 import { createFakePayment } from './payment/fake'
 import { createFakeClipboard } from './clipboard/fake'
+import { createFakeShare } from './share/fake'
+import { createFakeMedia } from './media/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -481,6 +483,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const im = createFakeIm()
   const payment = createFakePayment()
   const clipboard = createFakeClipboard()
+  const share = createFakeShare()
+  const media = createFakeMedia()
 
   const platform: Platform = {
     storage: storageService,
@@ -495,9 +499,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     im: im.service,
     payment: payment.service,
     clipboard: clipboard.service,
+    share: share.service,
+    media: media.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, share: share.controls, media: media.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

@@ -10,6 +10,8 @@ import type { CarrierService } from './carrier'
 import type { ImTransport } from './im'
 import type { PaymentService } from './payment'
 import type { ClipboardService } from './clipboard'
+import type { ShareService } from './share'
+import type { MediaService } from './media'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -25,6 +27,8 @@ export interface Platform {
   im: ImTransport
   payment: PaymentService
   clipboard: ClipboardService
+  share: ShareService
+  media: MediaService
 }
 
 let installed: Platform | null = null

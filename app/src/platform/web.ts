@@ -11,6 +11,8 @@ import { createWebCarrier } from './carrier/web'
 import { createWebIm } from './im/web'
 import { createWebPayment } from './payment/web'
 import { createWebClipboard } from './clipboard/web'
+import { createWebShare } from './share/web'
+import { createWebMedia } from './media/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -27,5 +29,7 @@ export function createWebPlatform(): Platform {
     im: createWebIm(),
     payment: createWebPayment(),
     clipboard: createWebClipboard(),
+    share: createWebShare(),
+    media: createWebMedia(),
   }
 }

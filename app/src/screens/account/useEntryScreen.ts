@@ -6,7 +6,7 @@ import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
 import { requestPermission } from '@/core/device'
 import { systemInfo } from '@/core/system'
-import { getCurPage, redirectTo, reLaunch } from '@/core/nav/navigation'
+import { getCurPage, navigationIdle, redirectTo, reLaunch } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { truthy } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
@@ -101,6 +101,8 @@ export function useEntryScreen() {
       await getUserInfo()
       state.webShow = false
       // A deep link opened above the entry screen meanwhile keeps its place; back to here forwards again.
+      // Its screen may still be loading when this answer comes, so look once the navigation asked has run.
+      await navigationIdle()
       if (getCurPage() === ENTRY) await reLaunch(state.tourl)
     } catch {
       state.webShow = true
