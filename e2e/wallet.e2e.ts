@@ -179,4 +179,24 @@ describe('wallet and promotion', () => {
       await context.close()
     }
   })
+
+  it('says so when the poster background cannot be loaded, and offers no blank poster to save', async () => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'poster-failed')
+    try {
+      await signIn(page, env.stack.baseUrl, SHORT.phone, SHORT.password)
+      await page.route('**/__sandbox/image/sharebg.svg', (route) => route.fulfill({ status: 404, body: 'gone' }))
+      await openByAddress(page, 'pages/frame/share')
+      const share = topScreen(page, 'pages/frame/share')
+      await share.getByRole('button', { name: '生成图片保存' }).click()
+      const composer = share.getByTestId('poster-composer')
+      await expect.poll(() => composer.getByRole('alert').textContent(), { timeout: 10000 }).toBe('海报背景图下载异常')
+      expect(await composer.getByRole('button', { name: '保存海报' }).isDisabled()).toBe(true)
+      await shot('message')
+      await composer.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => composer.isVisible()).toBe(false)
+    } finally {
+      await context.close()
+    }
+  })
 })
