@@ -115,6 +115,7 @@ describe('wallet and promotion', () => {
       await shot('withdrawn')
 
       await page.goBack()
+      await expect.poll(() => topScreen(page, WALLET).getByTestId('wallet-balance').textContent(), { timeout: 10000 }).toBe('5.00币')
       await topScreen(page, WALLET).getByRole('button', { name: /提现记录/ }).click()
       const records = topScreen(page, 'pages/user/getrecord')
       await expect.poll(() => records.getByTestId('record').first().textContent(), { timeout: 10000 }).toMatch(/零钱提现中.*20\.00.*138\*\*\*\*0043/)

@@ -216,12 +216,22 @@ export function useWalletScreen() {
     navigationTo(route)
   }
 
+  let shownOnce = false
+  /** Back from the withdrawal or another screen: the balance may have moved meanwhile. */
+  function onShow(): void {
+    if (!shownOnce) {
+      shownOnce = true
+      return
+    }
+    if (state.user.id !== undefined) void refreshVolley()
+  }
+
   function onUnload(): void {
     account.dispose()
   }
 
   return {
-    state, account, isIos, bound, accountText, isProxy, onLoad, onUnload, refreshVolley, openTopup, closeTopup, chooseCate,
+    state, account, isIos, bound, accountText, isProxy, onLoad, onShow, onUnload, refreshVolley, openTopup, closeTopup, chooseCate,
     closePayMethods, choosePayMethod, pay, tapAccountRow, open,
   }
 }
