@@ -109,6 +109,11 @@ describe('wallet', () => {
     await open('/pages/user/wo_de_yu_e_frame')
     expect(document.querySelector('[data-testid="wallet-account-row"]')?.textContent).toContain('138****0011')
     expect(text()).not.toContain('13800000011')
+    // a new binding starts from an empty account field, never the full bound one
+    document.querySelector<HTMLButtonElement>('[data-testid="wallet-account-row"]')!.click()
+    await h!.settle()
+    expect(document.querySelector<HTMLInputElement>('[aria-label="支付宝账号"]')!.value).toBe('')
+    expect(document.querySelector<HTMLInputElement>('[aria-label="支付宝名字"]')!.value).toBe('阿杰')
     h!.unmount()
     await open('/pages/user/wo_de_yu_e_frame', { rec: { zhifucount: 'null' } })
     expect(document.querySelector('[data-testid="wallet-account-row"]')?.textContent).toContain('立即绑定')

@@ -76,7 +76,8 @@ export function useWalletScreen() {
     if (!rec) return
     state.ffInfo = rec
     state.myMoney = showAmount(rec.volley)
-    account.state.savepay = { alipayName: text(rec.zhifuname), alipayEmail: hasAccount(rec.zhifucount) ? text(rec.zhifucount) : '' }
+    // the bound account is shown masked only: a new binding types the account afresh
+    account.state.savepay = { alipayName: text(rec.zhifuname), alipayEmail: '' }
   }
 
   async function onLoad(): Promise<void> {

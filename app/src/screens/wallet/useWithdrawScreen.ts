@@ -67,7 +67,8 @@ export function useWithdrawScreen() {
     if (!rec) return
     state.ffInfo = rec
     state.myMoney = showAmount(rec.volley)
-    account.state.savepay = { alipayName: text(rec.zhifuname), alipayEmail: hasAccount(rec.zhifucount) ? text(rec.zhifucount) : '' }
+    // the bound account is shown masked only: a new binding types the account afresh
+    account.state.savepay = { alipayName: text(rec.zhifuname), alipayEmail: '' }
   }
 
   function withdrawAll(): void {
