@@ -60,6 +60,18 @@ describe('top-ups', () => {
     expect(wx.dingdan.data).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/) })
   })
 
+  it('credits an Apple top-up only with the store\'s own transaction for that category', async () => {
+    const who = await login(poor)
+    const o = await post('api/pay/recharge', { userid: who.id, money: '100', id: 2, paymethod: 'apple', veer: 'APP' }, who.session)
+    const wrong = (await standIn('apple/purchase', { productid: 'topup_1', username: String(who.id), quantity: '1' })).body
+    const notify = (tx: unknown) => post('api/pay/notify', { out_trade_no: o.dingdan.numbers, trade_no: JSON.stringify(tx), total_amount: o.dingdan.money, type: 'app' }, who.session)
+    expect((await notify(wrong)).msg).toBe('交易凭证无效')
+    const tx = (await standIn('apple/purchase', { productid: 'topup_2', username: String(who.id), quantity: '1' })).body
+    expect((await notify(tx)).code).toBe(200)
+    expect(volley(who.id)).toBe('105.00')
+    expect((await notify(tx)).code).toBe(201)
+  })
+
   it('tells the balance only to its owner', async () => {
     const who = await login(poor)
     expect((await post('api/user/userVolley', { user_id: SEED_IDS.man }, who.session)).code).toBe(201)
