@@ -5,5 +5,7 @@ import { rightsDomain } from './rights'
 import { payDomain } from './pay'
 import { verificationDomain } from './verification'
 import { accountDomain } from './account'
+import { walletDomain } from './wallet'
+import { promotionDomain } from './promotion'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain]

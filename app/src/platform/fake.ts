@@ -18,6 +18,8 @@ import { createFakePayment } from './payment/fake'
 import { createFakeClipboard } from './clipboard/fake'
 import { createFakePicker } from './picker/fake'
 import { createFakeFace } from './face/fake'
+import { createFakeShare } from './share/fake'
+import { createFakeMedia } from './media/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -485,6 +487,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const clipboard = createFakeClipboard()
   const picker = createFakePicker()
   const face = createFakeFace()
+  const share = createFakeShare()
+  const media = createFakeMedia()
 
   const platform: Platform = {
     storage: storageService,
@@ -501,9 +505,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     clipboard: clipboard.service,
     picker: picker.service,
     face: face.service,
+    share: share.service,
+    media: media.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls, share: share.controls, media: media.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

@@ -4,7 +4,7 @@ import type { Platform } from './registry'
  * The services of the Capacitor shell. Loaded on demand so the browser bundle carries no native modules.
  */
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, picker, face] = await Promise.all([
+  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, picker, face, share, media] = await Promise.all([
     import('./storage/native'),
     import('./http/native'),
     import('./device/native'),
@@ -19,6 +19,8 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./clipboard/native'),
     import('./picker/native'),
     import('./face/native'),
+    import('./share/native'),
+    import('./media/native'),
   ])
   return {
     storage: storage.createNativeStorage(),
@@ -35,5 +37,7 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard: clipboard.createNativeClipboard(),
     picker: picker.createNativePicker(),
     face: face.createNativeFace(),
+    share: share.createNativeShare(),
+    media: media.createNativeMedia(),
   }
 }

@@ -12,6 +12,8 @@ import type { PaymentService } from './payment'
 import type { ClipboardService } from './clipboard'
 import type { PickerService } from './picker'
 import type { FaceService } from './face'
+import type { ShareService } from './share'
+import type { MediaService } from './media'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -29,6 +31,8 @@ export interface Platform {
   clipboard: ClipboardService
   picker: PickerService
   face: FaceService
+  share: ShareService
+  media: MediaService
 }
 
 let installed: Platform | null = null

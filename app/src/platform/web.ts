@@ -13,6 +13,8 @@ import { createWebPayment } from './payment/web'
 import { createWebClipboard } from './clipboard/web'
 import { createWebPicker } from './picker/web'
 import { createWebFace } from './face/web'
+import { createWebShare } from './share/web'
+import { createWebMedia } from './media/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -31,5 +33,7 @@ export function createWebPlatform(): Platform {
     clipboard: createWebClipboard(),
     picker: createWebPicker(),
     face: createWebFace(),
+    share: createWebShare(),
+    media: createWebMedia(),
   }
 }

@@ -25,3 +25,12 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
 export function networkFailed(): void {
   platform().ui.showToast({ title: NETWORK_FAILED_TEXT })
 }
+
+/** A loading indicator; the next toast replaces it. */
+export function showLoading(title: string): void {
+  platform().ui.showLoading({ title })
+}
+
+export function hideLoading(): void {
+  platform().ui.hideLoading()
+}

@@ -91,6 +91,13 @@ export function orderKind(kind: string): OrderKind | undefined {
   return kinds.get(kind)
 }
 
+/** Other domains follow completed orders (an inviter's reward, a promoter's income); run inside the completing transaction. */
+const completionListeners: ((core: SandboxCore, order: OrderRow) => void)[] = []
+
+export function onOrderCompleted(fn: (core: SandboxCore, order: OrderRow) => void): void {
+  completionListeners.push(fn)
+}
+
 /** Signing keys of the provider stand-ins, per sandbox (a restart issues new ones). */
 const keys = new WeakMap<SandboxCore, Buffer>()
 export function signingKey(core: SandboxCore): Buffer {
@@ -231,7 +238,9 @@ export function completeOrder(core: SandboxCore, order: OrderRow, tradeNo: strin
   const done = core.db.prepare("UPDATE pay_orders SET state = 'paid', trade_no = ?, paid_at = ? WHERE order_no = ? AND state = 'open'")
     .run(tradeNo, core.nowSec(), order.order_no)
   if (done.changes !== 1) return false
-  kind.complete(core, { ...order, state: 'paid', trade_no: tradeNo })
+  const paid: OrderRow = { ...order, state: 'paid', trade_no: tradeNo }
+  kind.complete(core, paid)
+  for (const fn of completionListeners) fn(core, paid)
   return true
 }
 

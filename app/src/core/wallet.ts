@@ -1,0 +1,53 @@
+/**
+ * The wallet's calls and the small readings of the member record that the wallet screens share: whether a
+ * payout account and a withdrawal password are set, the account as it is shown (masked), and record times.
+ */
+import { envelope, myRequest } from '@/core/request'
+import type { ApiEnvelope } from '@/core/request'
+import { looseEq } from '@/core/format'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A payout account is bound unless the record has none or the text "null". */
+export function hasAccount(zhifucount: unknown): boolean {
+  const s = zhifucount === undefined || zhifucount === null ? '' : String(zhifucount).trim()
+  return s !== '' && s !== 'null'
+}
+
+/** `paypwd` read as an integer: non-zero when a withdrawal password is set ("0", "", none: not set). */
+export function hasPayPassword(paypwd: unknown): boolean {
+  const n = Number.parseInt(String(paypwd ?? ''), 10)
+  return Number.isFinite(n) && n !== 0
+}
+
+/** The account as shown: its first 3 and last 4 characters; shorter ones keep only their ends. */
+export function maskAccount(account: unknown): string {
+  const chars = Array.from(account === undefined || account === null ? '' : String(account))
+  if (chars.length > 7) return `${chars.slice(0, 3).join('')}****${chars.slice(-4).join('')}`
+  if (chars.length > 2) return `${chars[0]}****${chars[chars.length - 1]}`
+  return chars.length ? '****' : ''
+}
+
+/**
+ * A record's time: Unix seconds (a number or a text of digits) in the device's local time, "2025-06-01 12:00";
+ * a text the backend already wrote is shown as it is.
+ */
+export function recordTime(v: unknown): string {
+  if (v === undefined || v === null || v === '') return ''
+  const s = String(v).trim()
+  if (!/^\d{9,11}$/.test(s)) return s
+  const d = new Date(Number(s) * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** One POST; null when no answer came (the request client showed the network message). */
+export async function walletCall(url: string, data: Record<string, unknown> = {}): Promise<ApiEnvelope | null> {
+  try {
+    return envelope(await myRequest({ url, method: 'POST', data }))
+  } catch {
+    return null
+  }
+}
+
+export const isOk = (body: ApiEnvelope | null): body is ApiEnvelope => !!body && looseEq(body.code, 200)
+export const msgOf = (body: ApiEnvelope | null) => (body && typeof body.msg === 'string' ? body.msg : '')
