@@ -71,7 +71,8 @@ CREATE TABLE sessions (
 CREATE TABLE login_caches (
   hash TEXT PRIMARY KEY,
   member_id INTEGER NOT NULL REFERENCES members(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
 );
 CREATE TABLE follows (
   viewer_id INTEGER NOT NULL,
