@@ -92,4 +92,58 @@ describe('what a new user meets', () => {
       await context.close()
     }
   })
+
+  it('a double tap on a member card opens the member once, and one back returns home', async () => {
+    const { context, page } = await phone(env.browser)
+    try {
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+      const card = topScreen(page, HOME).getByText(MEMBER.name, { exact: true }).first()
+      await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
+      // two taps before the first opening is done
+      await card.evaluate((el) => {
+        el.click()
+        el.click()
+      })
+      await expect.poll(() => topScreen(page, 'pages/user/detail').isVisible(), { timeout: 10000 }).toBe(true)
+      await page.waitForTimeout(500)
+      expect(await page.locator('[data-route="pages/user/detail"]').count()).toBe(1)
+      await page.goBack()
+      await expect.poll(() => hashRoute(page)).toBe(HOME)
+      expect(await page.locator('[data-route="pages/user/detail"]').count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('leaving the paying screen cancels the payment and takes the provider\'s sheet with it', async () => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'pay-back')
+    try {
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+      await topScreen(page, HOME).getByText(MEMBER.name, { exact: true }).first().click()
+      const detail = topScreen(page, 'pages/user/detail')
+      await detail.getByRole('button', { name: '她的微信' }).click()
+      await page.getByRole('button', { name: '开通会员' }).click()
+      const vip = topScreen(page, 'pages/user/member_pay')
+      await expect.poll(() => vip.getByTestId('vip-plans').locator('button').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await vip.getByRole('button', { name: '立即购买' }).click()
+      await shot('methods')
+      await page.getByText('支付宝', { exact: true }).click()
+      const provider = page.getByTestId('pay-provider')
+      await expect.poll(() => provider.isVisible(), { timeout: 10000 }).toBe(true)
+      await shot('provider')
+
+      await page.goBack()
+      await expect.poll(() => hashRoute(page)).toBe('pages/user/detail')
+      await expect.poll(() => provider.count()).toBe(0)
+      await shot('back')
+      const trades = () => env.stack.sandbox.core.db.prepare('SELECT state FROM pay_trades').all() as { state: string }[]
+      await expect.poll(() => trades().map((t) => t.state)).toEqual(['cancelled'])
+      expect(env.stack.sandbox.log.find('api/pay/notify')).toHaveLength(0)
+      // nothing is left to confirm, and no failure dialog waits on the screen the member went back to
+      expect(await page.locator('.van-dialog').filter({ hasText: '支付失败' }).isVisible()).toBe(false)
+    } finally {
+      await context.close()
+    }
+  })
 })

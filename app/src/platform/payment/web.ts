@@ -1,6 +1,6 @@
 import { config } from '@/config'
 import { paymentError } from './index'
-import type { IapChannel, IapProduct, IapTransaction, PaymentError, PaymentService, ProviderAnswer, ProviderPayRequest } from './index'
+import type { IapChannel, IapProduct, IapTransaction, PaymentError, PaymentOptions, PaymentService, ProviderAnswer, ProviderPayRequest } from './index'
 
 /**
  * The browser build's payment service: the sandbox's stand-ins for the providers and the Apple store. Each
@@ -62,8 +62,13 @@ interface SheetOptions {
 function sheetHost() {
   let open: { root: HTMLElement; cancel: () => void } | null = null
 
-  function show(o: SheetOptions, onConfirm: () => Promise<void>, onCancel: () => void): void {
+  /** `signal`: aborted when the user leaves the screen that asked; the sheet goes, as after 取消. */
+  function show(o: SheetOptions, onConfirm: () => Promise<void>, onCancel: () => void, signal?: AbortSignal): void {
     open?.cancel()
+    if (signal?.aborted) {
+      onCancel()
+      return
+    }
     const root = el('div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.55);display:flex;align-items:flex-end;font-size:15px;color:#222;')
     root.setAttribute('data-testid', o.testId)
     root.setAttribute('role', 'dialog')
@@ -85,6 +90,7 @@ function sheetHost() {
     let done = false
     const close = () => {
       done = true
+      signal?.removeEventListener('abort', doCancel)
       root.remove()
       if (open?.root === root) open = null
     }
@@ -94,8 +100,9 @@ function sheetHost() {
       onCancel()
     }
     cancel.addEventListener('click', doCancel)
+    signal?.addEventListener('abort', doCancel, { once: true })
     confirm.addEventListener('click', async () => {
-      if (done || confirm.disabled) return
+      if (done || confirm.disabled || signal?.aborted) return
       confirm.disabled = true
       try {
         await onConfirm()
@@ -158,7 +165,7 @@ export function createWebPayment(): PaymentService {
   // transactions this browser's store account completed, for restores
   const completed: string[] = []
 
-  function requestPayment(req: ProviderPayRequest): Promise<ProviderAnswer> {
+  function requestPayment(req: ProviderPayRequest, opts: PaymentOptions = {}): Promise<ProviderAnswer> {
     return sandboxCall('pay/trade', { provider: req.provider, order: req.orderInfo }).then(
       (trade) =>
         new Promise<ProviderAnswer>((resolve, reject) => {
@@ -181,6 +188,7 @@ export function createWebPayment(): PaymentService {
               void sandboxCall('pay/cancel', { trade_no: trade.trade_no }).catch(() => undefined)
               reject(providerCancel(req.provider))
             },
+            opts.signal,
           )
         }),
     )
@@ -194,7 +202,7 @@ export function createWebPayment(): PaymentService {
       if (!Array.isArray(answer.products)) throw paymentError('fail', 'the store sent no product list')
       return answer.products.map(asProduct).filter((p): p is IapProduct => p !== null)
     },
-    async requestPayment(req) {
+    async requestPayment(req, opts = {}) {
       const answer = await sandboxCall('apple/products', { ids: [req.productid] }).catch(() => ({ products: [] }))
       const product = Array.isArray(answer.products) ? asProduct(answer.products[0]) : null
       if (!product) throw paymentError('fail', 'unknown product', { errCode: 1, errMsg: 'requestPayment:fail product not found', productid: req.productid })
@@ -211,6 +219,7 @@ export function createWebPayment(): PaymentService {
             }
           },
           () => reject(paymentError('cancel', CANCEL_MSG, { errCode: 2, errMsg: CANCEL_MSG })),
+          opts.signal,
         )
       })
     },
