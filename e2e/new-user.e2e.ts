@@ -100,7 +100,7 @@ describe('what a new user meets', () => {
       const card = topScreen(page, HOME).getByText(MEMBER.name, { exact: true }).first()
       await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
       // two taps before the first opening is done
-      await card.evaluate((el) => {
+      await card.evaluate((el: HTMLElement) => {
         el.click()
         el.click()
       })
