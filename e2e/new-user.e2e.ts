@@ -38,7 +38,7 @@ describe('what a new user meets', () => {
   it('lands on a screen opened by its address, twenty times in a row, and after sign-in when signed out', async () => {
     const photo = { id: 1, picthumb_app: ['/static/image/none.png'], pic_app: ['/static/image/none.png'], burn: 0, money: 0 }
     const links = [
-      { route: 'pages/user/detail', url: `pages/user/detail?uid=${MEMBER.id}` },
+      { route: 'pages/user/detail', url: `pages/user/detail?id=${MEMBER.id}` },
       { route: 'pages/frame/link_modal', url: `pages/frame/link_modal?uid=${MEMBER.id}` },
       { route: 'pages/frame/onepage', url: 'pages/frame/onepage?id=1' },
       { route: 'pages/frame/imgfilterwin', url: `pages/frame/imgfilterwin?id=1&st=${encodeURIComponent(JSON.stringify(photo))}` },
@@ -51,6 +51,7 @@ describe('what a new user meets', () => {
       await expect.poll(() => page.getByTestId('clause-box').isVisible(), { timeout: 15000 }).toBe(true)
       await signInFromEntry(page, VIEWER.phone, VIEWER.password, links[0].route)
       await expect.poll(() => hashRoute(page)).toBe(links[0].route)
+      await expect.poll(() => topScreen(page, links[0].route).getByText(MEMBER.name).first().isVisible(), { timeout: 10000 }).toBe(true)
       await shot('after-sign-in')
       // back leads to the landing screen under it
       await page.goBack()

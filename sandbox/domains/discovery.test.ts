@@ -82,8 +82,9 @@ describe('home member list', () => {
     const src = new URL(String(res.result![0].user_head_app))
     expect(src.searchParams.get('delay')).toBe('40')
     const pic = await app.inject({ method: 'GET', url: src.pathname + src.search })
-    expect(pic.headers['content-type']).toBe('image/png')
-    expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    // the member's illustrated portrait, the same face as on the detail screen
+    expect(pic.headers['content-type']).toBe('image/svg+xml')
+    expect(pic.payload).toMatch(/^<svg [^>]*width="300" height="\d+"/)
     expect((await app.inject({ method: 'GET', url: '/__sandbox/discovery/photo/999999.png' })).statusCode).toBe(404)
     sb.reset()
     const fresh = await list((await login()).session, {})

@@ -69,20 +69,21 @@ function sheetHost() {
       onCancel()
       return
     }
-    const root = el('div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.55);display:flex;align-items:flex-end;font-size:15px;color:#222;')
+    const root = el('div', 'position:fixed;inset:0;z-index:3000;background:var(--van-overlay-background,rgba(0,0,0,0.6));display:flex;align-items:flex-end;font-size:15px;color:var(--corvane-text);')
     root.setAttribute('data-testid', o.testId)
     root.setAttribute('role', 'dialog')
     root.setAttribute('aria-modal', 'true')
-    const sheet = el('div', 'width:100%;background:#fff;border-radius:14px 14px 0 0;padding:24px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;display:flex;flex-direction:column;align-items:center;')
+    root.setAttribute('aria-label', o.heading)
+    const sheet = el('div', 'width:100%;background:var(--corvane-bar);border-radius:14px 14px 0 0;padding:24px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;display:flex;flex-direction:column;align-items:center;')
     const heading = el('div', 'font-size:16px;font-weight:600;margin-bottom:16px;', o.heading)
-    const subject = el('div', 'color:#666;font-size:13px;margin-bottom:6px;', o.subject)
+    const subject = el('div', 'color:var(--corvane-text-2);font-size:13px;margin-bottom:6px;', o.subject)
     const amount = el('div', 'font-size:34px;font-weight:600;margin-bottom:24px;', o.amount)
     amount.setAttribute('data-testid', `${o.testId}-amount`)
-    const error = el('div', 'min-height:18px;color:#ee0a24;font-size:12px;margin-bottom:8px;')
+    const error = el('div', 'min-height:18px;color:var(--corvane-danger);font-size:12px;margin-bottom:8px;')
     error.setAttribute('role', 'alert')
-    const confirm = el('button', 'width:100%;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:16px;', o.confirmText)
+    const confirm = el('button', 'width:100%;height:46px;border:0;border-radius:23px;background:var(--corvane-accent-gradient);color:var(--corvane-on-accent);font-size:16px;', o.confirmText)
     confirm.type = 'button'
-    const cancel = el('button', 'width:100%;height:44px;border:0;background:none;color:#666;font-size:15px;margin-top:8px;', CANCEL_TEXT)
+    const cancel = el('button', 'width:100%;height:44px;border:0;background:none;color:var(--corvane-text-2);font-size:15px;margin-top:8px;', CANCEL_TEXT)
     cancel.type = 'button'
     sheet.append(heading, subject, amount, error, confirm, cancel)
     root.append(sheet)
