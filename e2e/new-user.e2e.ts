@@ -147,4 +147,86 @@ describe('what a new user meets', () => {
       await context.close()
     }
   })
+
+  it('looks finished: headers stay, the spinner shows, captions stay in their tiles, an initial fits its circle', async () => {
+    const db = env.stack.sandbox.core.db
+    db.prepare('UPDATE members SET vip_end = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) + 86400 * 30, VIEWER.phone)
+    // a member whose picture cannot be loaded
+    db.prepare('UPDATE members SET head = ? WHERE id = ?').run('/uploads/0123456789abcdef0123456789abcdef.png', MEMBER.id)
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'finished')
+    const box = async (sel: ReturnType<Page['locator']>) => (await sel.boundingBox())!
+    try {
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+      const home = topScreen(page, HOME)
+
+      // the list scrolls under the title bar and the tabs
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 700)
+      await page.waitForTimeout(300)
+      const head = await box(home.getByTestId('home-head'))
+      expect(head.y).toBe(0)
+      expect(await home.getByRole('tab').first().isVisible()).toBe(true)
+      expect((await box(home.getByRole('tab').first())).y).toBeLessThan(head.height)
+      await shot('home-scrolled')
+
+      // the first page on a slow line: a spinner that says what it is doing
+      await page.route('**/index.php/api/user/index', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500))
+        // the page may have gone meanwhile
+        await route.continue().catch(() => undefined)
+      })
+      await page.reload()
+      const loading = topScreen(page, HOME).getByTestId('home-loading')
+      await expect.poll(() => loading.isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await loading.getByText('加载中').isVisible()).toBe(true)
+      const spin = await box(loading.locator('.van-loading__spinner'))
+      expect(spin.width).toBeGreaterThanOrEqual(24)
+      await shot('home-loading')
+      await expect.poll(() => loading.isVisible(), { timeout: 10000 }).toBe(false)
+      await page.unroute('**/index.php/api/user/index')
+
+      // a long caption wraps inside its tile; the title bar stays while the detail scrolls
+      await page.goto('about:blank')
+      await page.goto(env.stack.baseUrl + '#/pages/user/detail?id=47')
+      const detail = topScreen(page, 'pages/user/detail')
+      await expect.poll(() => detail.getByTestId('album-strip').isVisible(), { timeout: 10000 }).toBe(true)
+      // measured once the screen has slid in
+      await page.waitForTimeout(500)
+      const tiles = detail.getByTestId('album-tile')
+      for (let i = 0; i < (await tiles.count()); i++) {
+        const tile = await box(tiles.nth(i))
+        for (const caption of await tiles.nth(i).locator('.tile__caption').all()) {
+          const c = await box(caption)
+          expect(c.x, `caption of tile ${i + 1}`).toBeGreaterThanOrEqual(tile.x)
+          expect(c.x + c.width, `caption of tile ${i + 1}`).toBeLessThanOrEqual(tile.x + tile.width + 0.5)
+        }
+      }
+      await detail.getByTestId('album-strip').scrollIntoViewIfNeeded()
+      await shot('detail-captions')
+      await page.mouse.wheel(0, 800)
+      await page.waitForTimeout(300)
+      const backButton = detail.getByRole('button', { name: '返回' })
+      expect(await backButton.isVisible()).toBe(true)
+      expect((await box(backButton)).y).toBeLessThan(60)
+      await shot('detail-scrolled')
+
+      // no picture: the initial, inside the circle
+      await page.goto('about:blank')
+      await page.goto(env.stack.baseUrl + `#/pages/frame/link_modal?uid=${MEMBER.id}`)
+      const contact = topScreen(page, 'pages/frame/link_modal')
+      const avatar = contact.getByTestId('member-avatar')
+      await expect.poll(() => avatar.textContent(), { timeout: 10000 }).toBe(Array.from(MEMBER.name)[0])
+      await page.waitForTimeout(500)
+      const circle = await box(avatar)
+      const letter = await box(avatar.locator('.member-avatar__initial'))
+      const inset = circle.width * (1 - Math.SQRT1_2) / 2
+      expect(letter.x).toBeGreaterThanOrEqual(circle.x + inset - 1)
+      expect(letter.y).toBeGreaterThanOrEqual(circle.y + inset - 1)
+      expect(letter.x + letter.width).toBeLessThanOrEqual(circle.x + circle.width - inset + 1)
+      expect(letter.y + letter.height).toBeLessThanOrEqual(circle.y + circle.height - inset + 1)
+      await shot('contact-initial')
+    } finally {
+      await context.close()
+    }
+  })
 })
