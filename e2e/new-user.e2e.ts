@@ -11,6 +11,8 @@ const MEMBER = { id: 44, name: '沈知夏' }
 
 const HOME = 'pages/index/home'
 const SIGNED_OUT_TEXT = '请登陆后操作'
+/** The theme's accent ("--corvane-accent"), as the browser computes it. */
+const ACCENT = 'rgb(255, 154, 111)'
 
 /** The stack's top route as the page's address shows it. */
 const hashRoute = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
@@ -86,7 +88,10 @@ describe('what a new user meets', () => {
       await page.reload()
       const dialog = page.locator('.van-dialog').filter({ hasText: SIGNED_OUT_TEXT })
       await expect.poll(() => dialog.isVisible(), { timeout: 15000 }).toBe(true)
-      await dialog.locator('.van-dialog__confirm').click()
+      // in the app's colours, not the kit's blue
+      const confirm = dialog.locator('.van-dialog__confirm')
+      expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe(ACCENT)
+      await confirm.click()
       await expect.poll(() => page.getByTestId('clause-box').isVisible(), { timeout: 10000 }).toBe(true)
       expect(await hashRoute(page)).toBe('pages/index/index')
     } finally {
@@ -128,10 +133,21 @@ describe('what a new user meets', () => {
       const vip = topScreen(page, 'pages/user/member_pay')
       await expect.poll(() => vip.getByTestId('vip-plans').locator('button').count(), { timeout: 10000 }).toBeGreaterThan(0)
       await vip.getByRole('button', { name: '立即购买' }).click()
+      // the method sheet: a title, the amount, and each method with its mark
+      const sheet = page.locator('.van-action-sheet').filter({ has: page.getByTestId('pay-methods') })
+      await expect.poll(() => sheet.getByText('选择支付方式').isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await sheet.getByText(/支付金额 ¥\d+(\.\d+)?/).isVisible()).toBe(true)
+      const methods = sheet.getByTestId('pay-methods').getByRole('button')
+      expect(await methods.allTextContents()).toEqual(['微信支付', '支付宝'].map((t) => expect.stringContaining(t)))
+      for (const m of await methods.all()) expect(await m.locator('svg').isVisible()).toBe(true)
       await shot('methods')
       await page.getByText('支付宝', { exact: true }).click()
       const provider = page.getByTestId('pay-provider')
       await expect.poll(() => provider.isVisible(), { timeout: 10000 }).toBe(true)
+      // the provider stand-in in the app's theme
+      const pay = provider.getByRole('button', { name: '支付' })
+      expect(await pay.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('gradient')
+      expect(await provider.locator('div').nth(0).evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(255, 255, 255)')
       await shot('provider')
 
       await page.goBack()
