@@ -48,19 +48,19 @@ export const PAID_ROAD_PHONE = '13800000041'
 
 interface AccountRow { name: string; vip_end: number; volley: string }
 
-function accountState(sandbox: Sandbox, phone: string): string {
+function accountState(sandbox: Sandbox, phone: string, withName = false): string {
   const row = sandbox.core.db.prepare('SELECT name, vip_end, volley FROM members WHERE phone = ?').get(phone) as AccountRow | undefined
   if (!row) return 'not in the database'
   const now = sandbox.core.nowSec()
   const vip = row.vip_end > now ? `VIP until ${new Date(row.vip_end * 1000).toISOString().slice(0, 10)}` : 'not VIP'
-  return `${row.name}, ${vip}, ${Number(row.volley)} coins`
+  return `${withName ? row.name + ', ' : ''}${vip}, ${Number(row.volley)} coins`
 }
 
 /** What `npm start` prints about the accounts, as they are in the database now (a file database keeps purchases). */
 export function accountLines(sandbox: Sandbox): string[] {
   const lines = ['Seeded accounts:']
   for (const a of sandbox.accounts) lines.push(`  ${a.label}: phone ${a.phone}, password ${a.password} (${accountState(sandbox, a.phone)})`)
-  const paid = accountState(sandbox, PAID_ROAD_PHONE)
+  const paid = accountState(sandbox, PAID_ROAD_PHONE, true)
   const password = sandbox.accounts[0]?.password ?? ''
   lines.push(`  The paid road: phone ${PAID_ROAD_PHONE}, password ${password} (${paid})`)
   if (!paid.includes('not VIP')) lines.push('  That member is VIP already: `npm start -- --reset` starts again from the seeded data.')
