@@ -27,6 +27,8 @@ export function portraitBackground(m: PortraitSubject): string {
 const variants = (ns: number[]) => ns.map((n) => `variant${String(n).padStart(2, '0')}`)
 // the style's hair cuts, by who would wear them on a dating app's cards
 const WOMAN_HAIR = variants([2, 4, 8, 10, 11, 20, 23, 28, 36, 37, 39, 41, 43, 45, 46, 47, 48, 57, 58, 59])
+// soft mouths for women's faces (some of the style's mouths read as a moustache)
+const WOMAN_LIPS = variants([3, 5, 6, 13, 14, 18, 19, 21, 22, 23, 25, 29])
 const MAN_HAIR = variants([1, 3, 5, 6, 7, 9, 12, 13, 15, 16, 17, 18, 19, 21, 22, 24, 25, 27, 30, 31, 33, 34, 35, 38, 40, 44, 49, 52, 53, 54, 55, 56])
 
 /** The square portrait, 100 units wide, as SVG text. */
@@ -37,6 +39,7 @@ export function drawPortrait(m: PortraitSubject): string {
     size: 100,
     backgroundColor: [portraitBackground(m)],
     hair: (woman ? WOMAN_HAIR : MAN_HAIR) as never[],
+    ...(woman ? { lips: WOMAN_LIPS as never[] } : {}),
     // beards only on men's faces
     beardProbability: woman ? 0 : 35,
   }).toString()
