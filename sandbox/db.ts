@@ -76,7 +76,8 @@ CREATE TABLE login_caches (
   hash TEXT PRIMARY KEY,
   member_id INTEGER NOT NULL REFERENCES members(id),
   created_at INTEGER NOT NULL,
-  device_id TEXT NOT NULL DEFAULT ''
+  device_id TEXT NOT NULL DEFAULT '',
+  used_at INTEGER
 );
 CREATE TABLE follows (
   viewer_id INTEGER NOT NULL,

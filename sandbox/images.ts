@@ -17,6 +17,12 @@ export function avatarSvg(id: number, name: string, sex: string, size: number): 
     + `<text x="50" y="62" font-size="44" text-anchor="middle" fill="#ffffff" font-family="sans-serif">${letter}</text></svg>`
 }
 
+/** The same picture at `size` pixels square (40 to 600). */
+export function sizedSvg(svg: string, size: number): string {
+  const s = Math.min(600, Math.max(40, Math.round(size) || 200))
+  return svg.replace(/^<svg([^>]*?) width="[\d.]+" height="[\d.]+"/, `<svg$1 width="${s}" height="${s}"`)
+}
+
 export function categorySvg(id: number, name: string): string {
   const bg = ['#ff8a65', '#4fc3f7', '#aed581', '#ffd54f', '#9575cd'][Math.abs(id) % 5]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 100 100">`

@@ -14,7 +14,8 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteContext, RouteHandler, RouteTable, SandboxCore, SessionRow, UploadedPart } from './context'
 import { SCHEMA, wipe, type Db } from './db'
-import { avatarSvg, categorySvg, kfPage, shareBackgroundSvg } from './images'
+import { avatarSvg, categorySvg, kfPage, shareBackgroundSvg, sizedSvg } from './images'
+import { portraitsDir, readPortrait, writePortraits, type PortraitSubject } from './portraits'
 import { RequestLog } from './log'
 import { CATEGORIES } from './lookups'
 import { memberById } from './members'
@@ -141,6 +142,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     for (const name of readdirSync(uploadsDir!)) {
       if (STORED_NAME.test(name)) unlinkSync(join(uploadsDir!, name))
     }
+    writePortraits(portraitsDir(uploadsDir!), db.prepare('SELECT id, name, sex FROM members').all() as PortraitSubject[])
   }
 
   // A file database keeps its data across restarts unless its schema is from another version.
@@ -310,7 +312,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         const id = Number(/^(\d{1,9})(\.svg)?$/.exec(request.params.file)?.[1] ?? NaN)
         const m = memberById(db, id)
         return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600')
-          .send(avatarSvg(m?.id ?? 0, m?.name ?? '?', m?.sex ?? '男', Number(request.query.s ?? 200)))
+          .send(m ? sizedSvg(readPortrait(portraitsDir(uploadsDir!), m), Number(request.query.s ?? 200)) : avatarSvg(0, '?', '男', Number(request.query.s ?? 200)))
       })
       f.get<{ Params: { file: string } }>('/__sandbox/image/category/:file', async (request, reply) => {
         const id = Number(/^(\d{1,4})\.svg$/.exec(request.params.file)?.[1] ?? NaN)

@@ -107,12 +107,16 @@ describe('logins', () => {
     expect([res.code, res.msg]).toEqual([code, msg])
   })
 
-  it('rotates the refresh credential: each one works once', async () => {
+  it('rotates the refresh credential: each one works once, and once more soon after for a lost answer', async () => {
     const { user } = await login()
     const first = await post('api/login/cache', { cache: user.logincache, clientid: 'c', type: 'APP' })
     expect(first.code).toBe(200)
     expect(first.result.logincache).not.toBe(user.logincache)
     expect(first.result.session).not.toBe(user.session)
+    // the device reloaded before the answer arrived and asks again with the credential it still holds
+    const lost = await post('api/login/cache', { cache: user.logincache, clientid: 'c', type: 'APP' })
+    expect(lost.code).toBe(200)
+    expect(lost.result.logincache).not.toBe(first.result.logincache)
     const again = await post('api/login/cache', { cache: user.logincache, clientid: 'c', type: 'APP' })
     expect(again.code).not.toBe(200)
     expect((await post('api/login/cache', { cache: first.result.logincache, type: 'APP' })).code).toBe(200)

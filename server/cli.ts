@@ -3,13 +3,14 @@
  *   --port N (env CORVANE_PORT, default 8080)   --host H (default 127.0.0.1)
  *   --upstream http://host:port (env CORVANE_UPSTREAM)   --db FILE (default .data/sandbox.db)
  *   --open-sandbox: serve the sandbox's /__sandbox/* endpoints to other machines too (default: this machine only)
+ *   --reset: start again from the seeded data (the database file is wiped and seeded anew)
  */
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { createServer } from './index'
 
-export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean }
+export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean; reset: boolean }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const opts: CliOptions = {
@@ -17,6 +18,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     host: '127.0.0.1',
     upstream: env.CORVANE_UPSTREAM || undefined,
     db: '.data/sandbox.db',
+    reset: false,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -32,11 +34,39 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--upstream': opts.upstream = value(); break
       case '--db': opts.db = value(); break
       case '--open-sandbox': opts.openSandbox = true; break
-      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db, --open-sandbox)`)
+      case '--reset':
+        if (inline !== undefined) throw new Error('--reset takes no value')
+        opts.reset = true
+        break
+      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db, --open-sandbox, --reset)`)
     }
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error(`--port must be a port number, got ${opts.port}`)
   return opts
+}
+
+/** The member the README sends down the paid road (contact refused, VIP bought, contact shown). */
+export const PAID_ROAD_PHONE = '13800000041'
+
+interface AccountRow { name: string; vip_end: number; volley: string }
+
+function accountState(sandbox: Sandbox, phone: string, withName = false): string {
+  const row = sandbox.core.db.prepare('SELECT name, vip_end, volley FROM members WHERE phone = ?').get(phone) as AccountRow | undefined
+  if (!row) return 'not in the database'
+  const now = sandbox.core.nowSec()
+  const vip = row.vip_end > now ? `VIP until ${new Date(row.vip_end * 1000).toISOString().slice(0, 10)}` : 'not VIP'
+  return `${withName ? row.name + ', ' : ''}${vip}, ${Number(row.volley)} coins`
+}
+
+/** What `npm start` prints about the accounts, as they are in the database now (a file database keeps purchases). */
+export function accountLines(sandbox: Sandbox): string[] {
+  const lines = ['Seeded accounts:']
+  for (const a of sandbox.accounts) lines.push(`  ${a.label}: phone ${a.phone}, password ${a.password} (${accountState(sandbox, a.phone)})`)
+  const paid = accountState(sandbox, PAID_ROAD_PHONE, true)
+  const password = sandbox.accounts[0]?.password ?? ''
+  lines.push(`  The paid road: phone ${PAID_ROAD_PHONE}, password ${password} (${paid})`)
+  if (!paid.includes('not VIP')) lines.push('  That member is VIP already: `npm start -- --reset` starts again from the seeded data.')
+  return lines
 }
 
 async function buildClientIfMissing(staticDir: string): Promise<void> {
@@ -62,16 +92,15 @@ async function main(): Promise<void> {
   await buildClientIfMissing(staticDir)
 
   const sandbox: Sandbox | undefined = opts.upstream ? undefined : createSandbox({ dbFile: opts.db, openControl: opts.openSandbox })
+  if (sandbox && opts.reset) sandbox.reset('default')
   const app = createServer({ staticDir, upstream: opts.upstream, sandbox, logger: { level: 'warn' } })
   const address = await app.listen({ port: opts.port, host: opts.host })
 
   console.log(`Corvane is served at ${address}`)
   if (opts.upstream) console.log(`Backend calls go to ${opts.upstream}`)
   else {
-    console.log(`Backend: sandbox (database ${opts.db})`)
-    console.log('Seeded accounts:')
-    for (const a of sandbox!.accounts) console.log(`  ${a.label}: phone ${a.phone}, password ${a.password}`)
-    console.log('  To walk the paid road (not VIP yet, 200 coins): phone 13800000041, same password')
+    console.log(`Backend: sandbox (database ${opts.db}${opts.reset ? ', reset to the seeded data' : ''})`)
+    for (const line of accountLines(sandbox!)) console.log(line)
     console.log(`SMS codes are not sent: the last code per number is at ${address}/__sandbox/sms?phone=<number> (from this machine only)`)
   }
 

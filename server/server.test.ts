@@ -9,7 +9,7 @@ import { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox } from '../sandbox/index'
-import { parseArgs } from './cli'
+import { accountLines, PAID_ROAD_PHONE, parseArgs } from './cli'
 import { createServer } from './index'
 
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: Buffer }
@@ -296,7 +296,26 @@ describe('command line', () => {
     expect(parseArgs(argv, env)).toMatchObject(want)
   })
 
-  it.each([[['--port', 'abc']], [['--bogus']], [['--upstream']]])('refuses %j', (argv) => {
+  it.each([[['--port', 'abc']], [['--bogus']], [['--upstream']], [['--reset=1']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow()
+  })
+
+  it('takes --reset, and prints the accounts as they are now, telling how to start again once the paid road is walked', () => {
+    expect(parseArgs(['--reset'], {}).reset).toBe(true)
+    expect(parseArgs([], {}).reset).toBe(false)
+    const sb = createSandbox({ dbFile: ':memory:' })
+    try {
+      const before = accountLines(sb).join('\n')
+      expect(before).toMatch(new RegExp(`${PAID_ROAD_PHONE}.*not VIP, 200 coins`))
+      expect(before).not.toContain('--reset')
+      sb.core.db.prepare('UPDATE members SET vip_end = ? WHERE phone = ?').run(sb.core.nowSec() + 86400 * 90, PAID_ROAD_PHONE)
+      const after = accountLines(sb).join('\n')
+      expect(after).toMatch(new RegExp(`${PAID_ROAD_PHONE}.*VIP until \\d{4}-\\d{2}-\\d{2}`))
+      expect(after).toContain('npm start -- --reset')
+      sb.reset('default')
+      expect(accountLines(sb).join('\n')).toBe(before)
+    } finally {
+      sb.close()
+    }
   })
 })

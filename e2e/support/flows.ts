@@ -4,6 +4,11 @@ import { expect } from 'vitest'
 /** Signs in through the screens a new user meets: agreement, one-click screen, password login. */
 export async function signIn(page: Page, baseUrl: string, phone: string, password: string): Promise<void> {
   await page.goto(baseUrl)
+  await signInFromEntry(page, phone, password)
+}
+
+/** The same from the entry screen already on show; `landing` is the screen expected on top afterwards. */
+export async function signInFromEntry(page: Page, phone: string, password: string, landing = 'pages/index/home'): Promise<void> {
   await expect.poll(() => page.getByTestId('clause-box').isVisible(), { timeout: 15000 }).toBe(true)
   await page.getByTestId('clause-box').click()
   await page.getByRole('button', { name: '登录' }).click()
@@ -12,7 +17,7 @@ export async function signIn(page: Page, baseUrl: string, phone: string, passwor
   await login.getByPlaceholder('请输入手机号').fill(phone)
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)
+  await expect.poll(() => topScreen(page, landing).isVisible(), { timeout: 15000 }).toBe(true)
 }
 
 /** The top screen of the page stack. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { accounts } from '../index'
 import { useSandboxApp } from '../testing'
 import { seedCrowd, slowPictures } from './discovery'
@@ -82,11 +84,29 @@ describe('home member list', () => {
     const src = new URL(String(res.result![0].user_head_app))
     expect(src.searchParams.get('delay')).toBe('40')
     const pic = await app.inject({ method: 'GET', url: src.pathname + src.search })
-    expect(pic.headers['content-type']).toBe('image/png')
-    expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    // the member's illustrated portrait, the same face as on the detail screen
+    expect(pic.headers['content-type']).toBe('image/svg+xml')
+    expect(pic.payload).toMatch(/^<svg [^>]*width="300" height="\d+"/)
     expect((await app.inject({ method: 'GET', url: '/__sandbox/discovery/photo/999999.png' })).statusCode).toBe(404)
     sb.reset()
     const fresh = await list((await login()).session, {})
     expect(String(fresh.result![0].user_head_app)).not.toContain('delay=')
+  })
+})
+
+describe('portraits', () => {
+  // the drawing without its outer size
+  const face = (svg: string) => svg.slice(svg.indexOf('<metadata'))
+  it('gives each member an illustrated face of their own, the same on the card, the detail and the contact screen', async () => {
+    const get = async (url: string) => (await app.inject({ method: 'GET', url })).payload
+    const avatar = await get('/__sandbox/avatar/44.svg?s=200')
+    const card = await get('/__sandbox/discovery/photo/44.svg')
+    expect(avatar).toMatch(/^<svg [^>]*width="200" height="200"/)
+    expect(avatar).toContain('CC0')
+    // the card frames the very same drawing
+    expect(card).toContain(face(avatar))
+    expect(face(await get('/__sandbox/avatar/45.svg'))).not.toBe(face(avatar))
+    // written as files when the sandbox was seeded
+    expect(existsSync(join(sb.core.uploadsDir, 'portraits', '44.svg'))).toBe(true)
   })
 })

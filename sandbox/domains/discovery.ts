@@ -15,7 +15,7 @@ import { DY_PROGRAMS, OCCUPATIONS } from '../lookups'
 import { dateText, memberById, pictureUrl, type MemberRow } from '../members'
 import { SEED_IDS } from '../seed'
 import { ok, refuse } from '../wire'
-import { portraitPng } from './discovery/png'
+import { framePortrait, portraitBackground, portraitsDir, readPortrait, type PortraitSubject } from '../portraits'
 
 export const DEFAULT_PAGE_SIZE = 8
 const MAX_PAGE_SIZE = 50
@@ -73,7 +73,7 @@ export function photoUrl(core: SandboxCore, origin: string, id: number): string 
     url.hostname = hosts[Math.abs(id) % hosts.length]
     base = url.origin
   }
-  return `${base}/__sandbox/discovery/photo/${id}.png${q}`
+  return `${base}/__sandbox/discovery/photo/${id}.svg${q}`
 }
 
 /** Spreads the list pictures over these host names (each must reach this sandbox); none: the caller's host. */
@@ -168,31 +168,29 @@ function seedCards(core: SandboxCore): void {
   })()
 }
 
-const PHOTO_COLOURS = ['#f48fb1', '#ce93d8', '#ffab91', '#90caf9', '#80cbc4', '#ffe082', '#b39ddb']
 const PHOTO_RATIOS = [1.25, 1, 1.5, 1.33, 1.1]
-const photoCache = new Map<string, Buffer>()
 
-/** A portrait whose height varies by member, so the picture wall has uneven columns to balance. */
-export function photoPng(id: number, width: number): Buffer {
+/**
+ * The card picture: the member's own portrait (the one of the detail and contact screens) on a canvas whose
+ * height varies by member, so the picture wall has uneven columns to balance.
+ */
+export function cardPhotoSvg(portraits: string, m: PortraitSubject, width: number): string {
   const w = Math.min(600, Math.max(60, Math.round(width) || 300))
-  const ratio = PHOTO_RATIOS[Math.abs(id) % PHOTO_RATIOS.length]
-  const colour = PHOTO_COLOURS[Math.abs(id) % PHOTO_COLOURS.length]
-  const key = `${w}:${ratio}:${colour}`
-  let png = photoCache.get(key)
-  if (!png) photoCache.set(key, (png = portraitPng(w, Math.round(w * ratio), colour)))
-  return png
+  const ratio = PHOTO_RATIOS[Math.abs(m.id) % PHOTO_RATIOS.length]
+  return framePortrait(readPortrait(portraits, m), portraitBackground(m), w, ratio)
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function register(f: FastifyInstance, core: SandboxCore): void {
   f.get<{ Params: { file: string }; Querystring: { s?: string; delay?: string } }>('/__sandbox/discovery/photo/:file', async (request, reply) => {
-    const id = Number(/^(\d{1,9})\.png$/.exec(request.params.file)?.[1] ?? NaN)
+    const id = Number(/^(\d{1,9})\.(svg|png)$/.exec(request.params.file)?.[1] ?? NaN)
     const m = memberById(core.db, id)
     if (!m) return reply.code(404).send({ code: 404, msg: '图片不存在' })
     const delay = whole(request.query.delay, 0, 0, MAX_PICTURE_DELAY_MS)
     if (delay) await sleep(delay)
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(photoPng(m.id, Number(request.query.s ?? 300)))
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600')
+      .send(cardPhotoSvg(portraitsDir(core.uploadsDir), m, Number(request.query.s ?? 300)))
   })
   // Bench and demo control: more members in one city, slow pictures. Applied on top of the current data.
   f.post('/__sandbox/discovery/scenario', async (request, reply) => {

@@ -7,6 +7,9 @@ import { createSession } from './core'
 import { takeCarrierPhone } from '../carrier'
 import { rightsOfViewer } from '../domains/rights/rules'
 
+/** How long a used refresh credential is still taken once more (the answer to its first use may have been lost). */
+export const LOGIN_CACHE_REUSE_SEC = 30
+
 export const MSG = {
   badLogin: '账号或密码错误',
   frozen: '账号已被冻结',
@@ -63,14 +66,23 @@ export const accountRoutes: RouteTable = {
     return signIn(ctx, m, ctx.form.device_id)
   },
 
-  // Each credential works once: a success replaces it with a new one and a new session.
+  // Each credential works once: a success replaces it with a new one and a new session. A used one is
+  // taken once more within LOGIN_CACHE_REUSE_SEC, for the device whose answer was lost (a reload mid-call).
   'api/login/cache': (ctx) => {
     const { db } = ctx.core
     const cache = ctx.form.cache ?? ''
     if (!cache) return refuse(MSG.cacheInvalid)
-    const row = db.prepare('SELECT member_id FROM login_caches WHERE hash = ?').get(digest(cache)) as { member_id: number } | undefined
+    const hash = digest(cache)
+    const row = db.prepare('SELECT member_id, used_at FROM login_caches WHERE hash = ?').get(hash) as { member_id: number; used_at: number | null } | undefined
     if (!row) return refuse(MSG.cacheInvalid)
-    db.prepare('DELETE FROM login_caches WHERE hash = ?').run(digest(cache))
+    const now = ctx.core.nowSec()
+    if (row.used_at === null) {
+      db.prepare('UPDATE login_caches SET used_at = ? WHERE hash = ?').run(now, hash)
+    } else {
+      db.prepare('DELETE FROM login_caches WHERE hash = ?').run(hash)
+      if (now - row.used_at > LOGIN_CACHE_REUSE_SEC) return refuse(MSG.cacheInvalid)
+    }
+    db.prepare('DELETE FROM login_caches WHERE used_at IS NOT NULL AND used_at < ?').run(now - LOGIN_CACHE_REUSE_SEC)
     const m = memberById(db, row.member_id)
     if (!m) return refuse(MSG.cacheInvalid)
     if (m.frozen) return refuse(MSG.frozen)

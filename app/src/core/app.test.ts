@@ -12,6 +12,7 @@ const nav = vi.hoisted(() => ({
   navigationTo: vi.fn(),
   appForeground: vi.fn(),
   appBackground: vi.fn(),
+  currentEntry: vi.fn(() => undefined),
 }))
 vi.mock('@/core/nav/navigation', () => nav)
 vi.mock('@/core/registry', () => ({

@@ -4,6 +4,8 @@
  */
 import { platform } from '@/platform/registry'
 import type { IapChannel, IapProduct, IapTransaction } from '@/platform/payment'
+import type { PageEntry } from '@/core/nav/entry'
+import { tieToScreen } from '@/core/pay'
 import { myRequest } from '@/core/request'
 import { modal } from '@/ui/feedback'
 
@@ -56,12 +58,16 @@ export async function withStoreProducts<T extends { productid: string }>(
 export type PurchaseOutcome = { ok: true; transaction: IapTransaction } | { ok: false; error: unknown }
 
 /** One store purchase: quantity 1, the member's id as the store's user name. Never throws. */
-export async function applePurchase(channel: IapChannel, productid: string, username: unknown): Promise<PurchaseOutcome> {
+export async function applePurchase(channel: IapChannel, productid: string, username: unknown, screen?: PageEntry): Promise<PurchaseOutcome> {
+  // the store's sheet belongs to the paying screen: leaving it cancels the purchase
+  const tie = tieToScreen(screen)
   try {
-    const transaction = await channel.requestPayment({ productid, username: String(username ?? ''), quantity: '1', optimize: true })
+    const transaction = await channel.requestPayment({ productid, username: String(username ?? ''), quantity: '1', optimize: true }, { signal: tie.signal })
     return { ok: true, transaction }
   } catch (error) {
     return { ok: false, error }
+  } finally {
+    tie.release()
   }
 }
 

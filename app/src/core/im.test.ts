@@ -5,7 +5,7 @@ import { IM_EVENT, type ImClient } from '@/platform/im'
 import { installPlatform } from '@/platform/registry'
 import { hydrateStore, setStorageSync } from '@/core/store'
 
-vi.mock('@/core/nav/navigation', () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn(), navigationTo: vi.fn() }))
+vi.mock('@/core/nav/navigation', () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn(), navigationTo: vi.fn(), currentEntry: vi.fn(() => undefined) }))
 vi.mock('@/core/registry', () => ({ isRegisteredPath: () => true }))
 
 const { app, resetAppForTests } = await import('@/core/app')

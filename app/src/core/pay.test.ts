@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform/registry'
 import { paymentError, type ProviderAnswer } from '@/platform/payment'
 import { hydrateStore } from '@/core/store'
 import { payOrder, rePay, PAY_FAILED_TEXT } from '@/core/pay'
+import { createEntry, emitLifecycle, markReady } from '@/core/nav/entry'
 
 let fake: ReturnType<typeof createFakePlatform>
 beforeEach(async () => {
@@ -113,6 +114,20 @@ describe('the common road after an order', () => {
     await expect(payOrder(opts)).resolves.toBe('failed')
     expect(notify()).toHaveLength(0)
     expect(fake.ui.modals).toEqual([{ content: PAY_FAILED_TEXT, showCancel: false }])
+  })
+
+  it('belongs to the paying screen: leaving it cancels the open payment, and the answer that comes later counts for nothing', async () => {
+    const screen = createEntry({ route: 'pages/user/member_pay', url: 'pages/user/member_pay', query: {}, title: '', component: {}, screen: {} as never, pushed: true })
+    markReady(screen)
+    const held = fake.payment.hold()
+    const paying = payOrder({ ...opts, screen })
+    await new Promise((r) => setTimeout(r, 0))
+    emitLifecycle(screen, 'unload')
+    held.resolve(alipay(signed))
+    await expect(paying).resolves.toBe('failed')
+    expect(notify()).toHaveLength(0)
+    // nobody is left on the screen to read a failure dialog
+    expect(fake.ui.modals).toHaveLength(0)
   })
 
   it('settles with the network toast when the notification gets no answer', async () => {

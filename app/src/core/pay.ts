@@ -4,7 +4,9 @@
  * backend, tell the user). The backend decides whether a payment completes anything.
  */
 import { platform } from '@/platform/registry'
-import type { ProviderAnswer, WxOrderInfo } from '@/platform/payment'
+import type { PaymentOptions, ProviderAnswer, WxOrderInfo } from '@/platform/payment'
+import type { PageEntry } from '@/core/nav/entry'
+import { currentEntry, whenLeft } from '@/core/nav/navigation'
 import { envelope, myRequest } from '@/core/request'
 import { looseEq } from '@/core/format'
 import { modal } from '@/ui/feedback'
@@ -125,12 +127,12 @@ function wxOrderInfo(number: unknown): WxOrderInfo | null {
  * Pays a provider order. Resolves with the trade record on a successful payment; rejects with false otherwise —
  * a cancel, a failure, an answer that is not a success, an unknown `payType` — so every caller's chain ends.
  */
-export async function rePay(req: PaymentRequest): Promise<PaymentResult> {
+export async function rePay(req: PaymentRequest, opts: PaymentOptions = {}): Promise<PaymentResult> {
   let answer: ProviderAnswer
   let result: PaymentResult | null
   try {
     if (req.payType === 'alipay') {
-      answer = await platform().payment.requestPayment({ provider: 'alipay', orderInfo: unescapeOrderText(text(req.number)) })
+      answer = await platform().payment.requestPayment({ provider: 'alipay', orderInfo: unescapeOrderText(text(req.number)) }, opts)
       result = readAlipayAnswer(answer)
     } else if (req.payType === 'wxpay') {
       const order = wxOrderInfo(req.number)
@@ -143,7 +145,7 @@ export async function rePay(req: PaymentRequest): Promise<PaymentResult> {
         package: order.package,
         signType: 'MD5',
         paySign: order.sign,
-      })
+      }, opts)
       result = readWxAnswer(answer, req.money)
     } else {
       throw new Error(`unknown pay type ${req.payType}`)
@@ -157,7 +159,20 @@ export async function rePay(req: PaymentRequest): Promise<PaymentResult> {
 
 export type PaymentOutcome = 'paid' | 'refused' | 'failed' | 'unreported'
 
+/**
+ * A payment belongs to the screen that opened it: leaving that screen (back, a relaunch, another screen above
+ * it) aborts the signal, which cancels the provider's sheet as its own cancel does. `release` stops watching.
+ */
+export function tieToScreen(screen: PageEntry | undefined = currentEntry()): { signal: AbortSignal; release: () => void } {
+  const ctrl = new AbortController()
+  if (!screen) return { signal: ctrl.signal, release: () => {} }
+  const release = whenLeft(screen, () => ctrl.abort())
+  return { signal: ctrl.signal, release }
+}
+
 export interface PayOrderOptions extends PaymentRequest {
+  /** the screen paying (by default the top one); leaving it cancels the payment */
+  screen?: PageEntry
   /** the backend's own order id; it replaces the provider's `out_trade_no` in the notification */
   orderId: unknown
   /** shown when the backend accepts the notification */
@@ -170,11 +185,15 @@ export interface PayOrderOptions extends PaymentRequest {
  */
 export async function payOrder(opts: PayOrderOptions): Promise<PaymentOutcome> {
   let result: PaymentResult
+  const tie = tieToScreen(opts.screen)
   try {
-    result = await rePay({ payType: opts.payType, number: opts.number, money: opts.money })
+    result = await rePay({ payType: opts.payType, number: opts.number, money: opts.money }, { signal: tie.signal })
   } catch {
-    await modal({ content: PAY_FAILED_TEXT, showCancel: false })
+    // a payment the user walked away from was cancelled; there is nobody left on its screen to tell
+    if (!tie.signal.aborted) await modal({ content: PAY_FAILED_TEXT, showCancel: false })
     return 'failed'
+  } finally {
+    tie.release()
   }
   result.out_trade_no = text(opts.orderId)
   let body

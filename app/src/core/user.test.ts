@@ -12,6 +12,7 @@ const nav = vi.hoisted(() => ({
   redirectTo: vi.fn(async (_url: string) => true),
   reLaunch: vi.fn(async (_url: string) => true),
   navigationTo: vi.fn(),
+  currentEntry: vi.fn(() => undefined),
 }))
 vi.mock('@/core/nav/navigation', () => nav)
 vi.mock('@/core/registry', () => ({ isRegisteredPath: () => true }))
@@ -86,16 +87,59 @@ describe('the signed-in member', () => {
     expect(JSON.stringify([...fake.storage.secure.values()])).not.toMatch(/member-9/)
   })
 
-  it('a refused refresh signs out silently', async () => {
+  it('a refused refresh signs out and takes the sign-in road once, or the screen\'s own', async () => {
     setUserInfo({ ...MEMBER, logincache: 'stale' })
+    updateLoginCache()
     updateLoginCache()
     await settle()
     await expect(getUserInfo()).rejects.toBe(false)
     expect(await userCacheStore.get()).toBeNull()
     expect([getStorageSync('user'), app.globalData.userInfo, app.userInfo]).toEqual(['', null, false])
     expect(fake.ui.toasts).toEqual([])
-    expect(nav.reLaunch).not.toHaveBeenCalled()
+    expect(nav.reLaunch.mock.calls).toEqual([['/pages/index/index']])
     expect(nav.redirectTo).not.toHaveBeenCalled()
+
+    nav.reLaunch.mockClear()
+    const screen = { route: 'pages/index/home', url: 'pages/index/home', state: { closed: false } }
+    nav.currentEntry.mockReturnValue(screen as never)
+    setUserInfo({ ...MEMBER, logincache: 'stale' })
+    nav.reLaunch.mockClear()
+    const own = vi.fn()
+    updateLoginCache(undefined, own)
+    await settle()
+    expect(own).toHaveBeenCalledTimes(1)
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+    nav.currentEntry.mockReturnValue(undefined)
+  })
+
+  it('refreshes once for callers close together, and they share the answer', async () => {
+    setUserInfo(MEMBER)
+    const first = vi.fn()
+    const second = vi.fn()
+    updateLoginCache(first)
+    updateLoginCache(second)
+    await settle()
+    expect(fake.http.callsTo('api/login/cache')).toHaveLength(1)
+    expect(first).toHaveBeenCalledWith(expect.objectContaining({ session: 'member-9-renewed' }))
+    expect(second).toHaveBeenCalledWith(expect.objectContaining({ session: 'member-9-renewed' }))
+    // the next refresh after the answer is a new one
+    updateLoginCache()
+    await settle()
+    expect(fake.http.callsTo('api/login/cache')).toHaveLength(2)
+  })
+
+  it('a refusal of a credential a newer login has replaced keeps that login', async () => {
+    setUserInfo({ ...MEMBER, logincache: 'old' })
+    fake.http.on('index.php/api/login/cache', () => {
+      // a sign-in lands while the refresh with the old credential is on the wire
+      setUserInfo({ ...MEMBER, logincache: 'newer', session: 'member-9-newer' })
+      return { code: 201, msg: '登录已失效' }
+    })
+    updateLoginCache()
+    await settle()
+    await expect(getUserInfo()).resolves.toMatchObject({ logincache: 'newer' })
+    expect(getStorageSync('PHPSESSID')).toBe('member-9-newer')
+    expect(nav.reLaunch).not.toHaveBeenCalled()
   })
 
   it('a record without credential is not refreshed', async () => {

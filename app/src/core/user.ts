@@ -3,7 +3,8 @@ import { app } from '@/core/app'
 import { $getClientId } from '@/core/device'
 import { looseEq } from '@/core/format'
 import { getImClient } from '@/core/im'
-import { redirectTo, reLaunch } from '@/core/nav/navigation'
+import { currentEntry, navigateTo, redirectTo, reLaunch } from '@/core/nav/navigation'
+import { ENTRY_ROUTE, isOpenablePath, routeOfPath } from '@/core/registry'
 import { envelope, myRequest } from '@/core/request'
 import { getStorageSync, removeStorageSync, setStorage, setStorageSync, userCacheStore } from '@/core/store'
 import { platform } from '@/platform/registry'
@@ -71,14 +72,14 @@ export async function getUserInfo(): Promise<CurrentUser> {
 }
 
 /**
- * The signed-in member for a screen that needs one: with nobody signed in it relaunches to the entry screen and
- * gives null, so the screen just stops.
+ * The signed-in member for a screen that needs one: with nobody signed in it relaunches to the entry screen
+ * (coming back here after signing in) and gives null, so the screen just stops.
  */
 export async function requireUser(): Promise<CurrentUser | null> {
   try {
     return await getUserInfo()
   } catch {
-    await reLaunch('/pages/index/index')
+    await sendToSignIn()
     return null
   }
 }
@@ -107,39 +108,90 @@ export function setUserInfo(user?: CurrentUser | null): void {
   app.globalData.header = { ...app.globalData.header, Cookie: 'PHPSESSID=' + user.session }
 }
 
+/** What a screen does when the server no longer knows the stored login; by default the sign-in road. */
+export type SignedOutHandler = () => void | Promise<void>
+
+interface Waiter {
+  screen: ReturnType<typeof currentEntry>
+  callback?: (user: CurrentUser) => void
+  onSignedOut?: SignedOutHandler
+}
+
+// One refresh app-wide: the credential works once, so a second refresh under way with it would be refused.
+let flight: Waiter[] | null = null
+
 /**
- * Revalidates the stored credential in the background. Returns at once; a refused refresh signs the member
- * out silently (the next screen that checks sends them to the entry screen).
+ * Revalidates the stored credential in the background. Returns at once. Callers while a refresh is under way
+ * share it and its answer. When the server refuses the credential the member is signed out and sent on the
+ * sign-in road once: the top screen's `onSignedOut` when it gave one, else the entry screen, coming back to
+ * the top screen after signing in.
  */
-export function updateLoginCache(callback?: (user: CurrentUser) => void): false {
+export function updateLoginCache(callback?: (user: CurrentUser) => void, onSignedOut?: SignedOutHandler): false {
   app.userInfo = false
-  void refreshLogin(callback)
+  const waiter: Waiter = { screen: currentEntry(), callback, onSignedOut }
+  if (flight) {
+    flight.push(waiter)
+    return false
+  }
+  const waiters = [waiter]
+  flight = waiters
+  const landed = () => {
+    if (flight === waiters) flight = null
+  }
+  refreshLogin().then(
+    (fresh) => {
+      landed()
+      if (fresh) for (const w of waiters) w.callback?.(fresh)
+    },
+    async (e: unknown) => {
+      landed()
+      if (e === SIGNED_OUT) await signedOut(waiters)
+      else console.error('[user] login refresh failed', e)
+    },
+  ).catch((e: unknown) => console.error('[user] after the login refresh', e))
   return false
 }
 
-async function refreshLogin(callback?: (user: CurrentUser) => void): Promise<void> {
+/** The sign-in road, once for every caller of a refused refresh. */
+async function signedOut(waiters: Waiter[]): Promise<void> {
+  const t = currentEntry()
+  const own = waiters.find((w) => w.onSignedOut && w.screen && w.screen === t && !w.screen.state.closed)
+  if (own?.onSignedOut) await own.onSignedOut()
+  else await sendToSignIn()
+}
+
+/** Thrown (as the refresh's rejection) when the server refused the stored credential and the login was cleared. */
+const SIGNED_OUT = Symbol('signed-out')
+
+/** The refreshed login; null when nothing was refreshed (no credential, network failure); rejects when signed out. */
+async function refreshLogin(): Promise<CurrentUser | null> {
   const clientid = getStorageSync('clientid') || $getClientId()
   let text: string | null
   try {
     text = await userCacheStore.get()
   } catch {
     await logoutUser()
-    return
+    return null
   }
   const rec = parseRecord(text)
-  if (!rec || !rec.logincache) return
+  if (!rec || !rec.logincache) return null
   let body
   try {
     body = envelope(await myRequest({ url: 'api/login/cache', method: 'POST', data: { cache: rec.logincache, clientid, type: 'APP' } }))
   } catch {
-    return
+    return null
   }
   if (looseEq(body.code, 200)) {
     const fresh = (body.result ?? null) as CurrentUser | null
     app.userInfo = fresh
     setUserInfo(fresh)
-    if (fresh && callback) callback(fresh)
-    return
+    return fresh
+  }
+  // a login stored meanwhile (a sign-in, another refresh) holds a newer credential: this refusal is about the old one
+  const now = parseRecord(await userCacheStore.get().catch(() => null))
+  if (now && now.logincache && now.logincache !== rec.logincache) {
+    app.userInfo = now
+    return null
   }
   try {
     await userCacheStore.clear()
@@ -149,6 +201,36 @@ async function refreshLogin(callback?: (user: CurrentUser) => void): Promise<voi
   removeStorageSync('user')
   app.globalData.userInfo = null
   app.userInfo = false
+  throw SIGNED_OUT
+}
+
+// ---- coming back after signing in
+
+/** The screen a member was sent away from to sign in (address without leading slash), '' when none. */
+let returnAddress = ''
+
+/** The sign-in road from the screen on top: remember it, then the entry screen. */
+export async function sendToSignIn(): Promise<void> {
+  const t = currentEntry()
+  if (t && t.route !== ENTRY_ROUTE && isOpenablePath(t.url)) returnAddress = t.url
+  await reLaunch(ENTRY_SCREEN)
+}
+
+/** The screen to come back to after signing in, once; '' when none. */
+export function takeReturnAddress(): string {
+  const url = returnAddress
+  returnAddress = ''
+  return url
+}
+
+/**
+ * After a sign-in: the landing screen, and above it the screen the member was sent away from, so back leads
+ * to the landing screen.
+ */
+export async function landAfterSignIn(landing: string): Promise<void> {
+  const back = takeReturnAddress()
+  await reLaunch(landing)
+  if (back && routeOfPath(back) !== routeOfPath(landing)) await navigateTo('/' + back)
 }
 
 /** Empties the app's file cache; failures are ignored. */

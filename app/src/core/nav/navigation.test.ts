@@ -26,7 +26,9 @@ import {
   pageStack,
   redirectTo,
   reLaunch,
+  reLaunchFrom,
   startNavigation,
+  whenLeft,
 } from './navigation'
 import { PULL_DOWN_STOP_MS, REACH_BOTTOM_DISTANCE_PX, trackScroll } from './entry'
 import {
@@ -381,5 +383,68 @@ describe('title bar, pull-down and reaching the bottom', () => {
     // more scrolling at the same height is not another arrival
     at(1040, 1440)
     expect(fired()).toBe(3)
+  })
+})
+
+describe('opening under way', () => {
+  it('a second open of the same screen while the first loads opens nothing; another screen still opens', async () => {
+    await start()
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const slow = screen('login')
+    __setScreenLoader(ROUTES.login, async () => {
+      await gate
+      return { default: slow }
+    })
+    const first = navigateTo('/' + ROUTES.login + '?uid=1')
+    const second = navigateTo('/' + ROUTES.login + '?uid=1')
+    release()
+    expect([await first, await second]).toEqual([true, false])
+    await settle()
+    expect(stack()).toEqual(['entry', 'login'])
+    navigateBack()
+    await settle()
+    expect(stack()).toEqual(['entry'])
+    // once open, the screen may be opened again (from another screen)
+    expect(await navigateTo('/' + ROUTES.login)).toBe(true)
+  })
+
+  it('a forward from the entry screen gives way to a screen opened above it meanwhile', async () => {
+    await start()
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const slow = screen('chat')
+    __setScreenLoader(ROUTES.chat, async () => {
+      await gate
+      return { default: slow }
+    })
+    const link = navigateTo('/' + ROUTES.chat)
+    // asked while the link is still loading, as the entry screen does when its bootstrap answers first
+    const forward = reLaunchFrom(ENTRY_ROUTE, '/' + ROUTES.mine)
+    release()
+    expect([await link, await forward]).toEqual([true, false])
+    await settle()
+    expect(stack()).toEqual(['entry', 'chat'])
+    navigateBack()
+    await settle()
+    expect(await reLaunchFrom(ENTRY_ROUTE, '/' + ROUTES.mine)).toBe(true)
+    expect(stack()).toEqual(['mine'])
+  })
+
+  it.each<[string, boolean, () => Promise<unknown> | void]>([
+    ['back', true, () => navigateBack()],
+    ['a relaunch', true, () => reLaunch('/' + ROUTES.mine)],
+    ['another screen above it', true, () => navigateTo('/' + ROUTES.chat)],
+    ['the app going to the background', false, () => appBackground()],
+  ])('leaving a screen by %s tells its watchers: %s', async (_how, told, leave) => {
+    await start()
+    await navigateTo('/' + ROUTES.login)
+    await settle()
+    const left = vi.fn()
+    whenLeft(pageStack.at(-1)!, left)
+    await leave()
+    await settle()
+    expect(left).toHaveBeenCalledTimes(told ? 1 : 0)
+    appForeground()
   })
 })

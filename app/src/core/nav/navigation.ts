@@ -5,7 +5,7 @@ import { ENTRY_ROUTE, findScreen, isOpenablePath, routeOfPath, screenLoader, scr
 import type { ScreenEntry, ScreenLoader } from '@/core/registry'
 import { splitUrl } from '@/core/query'
 import type { Query } from '@/core/query'
-import { backPressKeeps, createEntry, emitLifecycle, markReady } from './entry'
+import { addHandler, backPressKeeps, createEntry, emitLifecycle, markReady } from './entry'
 import type { PageEntry } from './entry'
 import { browserHistory } from './history'
 import type { HistoryMirror, HistoryState } from './history'
@@ -111,6 +111,9 @@ async function userMovedHistory(state: HistoryState | null): Promise<void> {
     return
   }
   closeTop(levels)
+  // the entry we landed on may show another address (the first one, while a deep link was opening)
+  const now = top()
+  if (now && history.initialUrl() !== now.url) history.replace(stateOf(now, pageStack.length - 1), now.url)
 }
 
 // ---- opening and closing
@@ -155,7 +158,8 @@ function closeTop(levels: number): void {
 
 type OpenKind = 'push' | 'redirect' | 'relaunch'
 
-async function open(kind: OpenKind, url: string): Promise<boolean> {
+/** `address`: the address the history shows for the opened screen, when not its own. */
+async function open(kind: OpenKind, url: string, opts: { address?: string } = {}): Promise<boolean> {
   if (typeof url !== 'string') return false
   const target = await resolveTarget(url)
   if (!target) {
@@ -189,7 +193,7 @@ async function open(kind: OpenKind, url: string): Promise<boolean> {
   pageStack.push(entry)
   const state = stateOf(entry, pageStack.length - 1)
   if (kind === 'push' && pageStack.length > 1) history.push(state, entry.url)
-  else history.replace(state, entry.url)
+  else history.replace(state, opts.address ?? entry.url)
   emitLifecycle(entry, 'load')
   emitLifecycle(entry, 'show')
   if (viewAttached) await entry.state.whenReady
@@ -197,9 +201,20 @@ async function open(kind: OpenKind, url: string): Promise<boolean> {
   return true
 }
 
-/** Opens a screen above the current one. False (nothing changes) when the address is not a screen of this build. */
+// Routes whose opening above the stack is asked for and not finished yet: a second tap on the same control
+// while the first opening loads its screen must not open it twice.
+const pushesUnderWay = new Map<string, number>()
+
+/**
+ * Opens a screen above the current one. False (nothing changes) when the address is not a screen of this build,
+ * or when the same screen is already being opened above the stack.
+ */
 export function navigateTo(url: string): Promise<boolean> {
-  return serial(() => open('push', url))
+  const route = typeof url === 'string' ? routeOfPath(url) : null
+  if (route === null) return serial(() => open('push', url))
+  if (pushesUnderWay.has(route)) return Promise.resolve(false)
+  pushesUnderWay.set(route, 1)
+  return serial(() => open('push', url)).finally(() => pushesUnderWay.delete(route))
 }
 
 /** Replaces the current screen. */
@@ -210,6 +225,14 @@ export function redirectTo(url: string): Promise<boolean> {
 /** Closes every screen and opens one. */
 export function reLaunch(url: string): Promise<boolean> {
   return serial(() => open('relaunch', url))
+}
+
+/**
+ * Relaunches to `url` only if, when its turn comes, the top screen is still `route`. A screen that forwards
+ * itself uses it: a deep link opened above it in the meantime keeps its place.
+ */
+export function reLaunchFrom(route: string, url: string): Promise<boolean> {
+  return serial(async () => (top()?.route === route ? open('relaunch', url) : false))
 }
 
 /** Closes the top screen (or `delta` screens; the bottom one always stays). */
@@ -243,16 +266,48 @@ export function backArrowTapped(): Promise<void> {
   return serial(() => back(false))
 }
 
+let inBackground = false
+
 /** The app went to the background: the top screen is hidden. */
 export function appBackground(): void {
+  inBackground = true
   const t = top()
   if (t) emitLifecycle(t, 'hide')
 }
 
 /** The app came back: the top screen is shown again. */
 export function appForeground(): void {
+  inBackground = false
   const t = top()
   if (t) emitLifecycle(t, 'show')
+}
+
+/**
+ * Calls `fn` once when the user leaves `entry`: it is closed (back key, browser back, relaunch, redirect) or
+ * another screen opens above it. The app going to the background (a provider app in front) is not leaving.
+ * Gives the function that stops watching.
+ */
+export function whenLeft(entry: PageEntry, fn: () => void): () => void {
+  if (entry.state.closed) {
+    fn()
+    return () => {}
+  }
+  let removers: (() => void)[] = []
+  const stop = () => {
+    for (const r of removers) r()
+    removers = []
+  }
+  const left = () => {
+    stop()
+    fn()
+  }
+  removers = [
+    addHandler(entry, 'unload', left),
+    addHandler(entry, 'hide', () => {
+      if (!inBackground) left()
+    }),
+  ]
+  return stop
 }
 
 /** The app's link function: a route without leading slash, query allowed. Empty: "coming soon". */
@@ -293,10 +348,13 @@ export function currentEntry(): PageEntry | undefined {
 export function startNavigation(opts: { initialUrl?: string } = {}): Promise<void> {
   return serial(async () => {
     if (!stopListening) stopListening = history.listen(onPopState)
-    const deepLink = opts.initialUrl ?? history.initialUrl()
-    await open('relaunch', '/' + ENTRY_ROUTE)
-    if (deepLink && isOpenablePath(deepLink) && routeOfPath(deepLink) !== ENTRY_ROUTE) {
-      await open('push', deepLink.startsWith('/') ? deepLink : '/' + deepLink)
+    const link = opts.initialUrl ?? history.initialUrl()
+    const deepLink = link && isOpenablePath(link) && routeOfPath(link) !== ENTRY_ROUTE ? link.replace(/^\//, '') : ''
+    // Until the link's screen is open the address keeps showing the link, so a reload meanwhile opens it again.
+    await open('relaunch', '/' + ENTRY_ROUTE, { address: deepLink || undefined })
+    if (deepLink && !(await open('push', '/' + deepLink))) {
+      const t = top()
+      if (t) history.replace(stateOf(t, pageStack.length - 1), t.url)
     }
   })
 }
@@ -315,5 +373,7 @@ export async function __resetNavigation(opts: { history?: HistoryMirror } = {}):
   stopListening = null
   for (const done of [...popWaiters]) done()
   pendingPops = 0
+  pushesUnderWay.clear()
+  inBackground = false
   history = opts.history ?? browserHistory
 }

@@ -87,3 +87,8 @@ export function usePage(): PageContext {
   if (!entry) throw new Error('usePage() outside an opened screen')
   return { route: entry.route, query: { ...entry.query }, title: entry.title }
 }
+
+/** The opened screen this code belongs to (for work that must end when the user leaves it, e.g. a payment). */
+export function thisScreen(): PageEntry | undefined {
+  return boundEntry()
+}

@@ -17,10 +17,18 @@ function held<T>(): { answer: { held: Promise<T> }; handle: HeldAnswer<T> } {
   return { answer: { held: promise }, handle }
 }
 
-async function play<T>(queue: Scripted<T>[], otherwise: () => T | Error): Promise<T> {
+async function play<T>(queue: Scripted<T>[], otherwise: () => T | Error, signal?: AbortSignal): Promise<T> {
   const next = queue.length ? queue.shift()! : otherwise()
+  if (signal?.aborted) throw cancelled()
   if (next instanceof Error) throw next
-  if (next && typeof next === 'object' && 'held' in next) return await next.held
+  if (next && typeof next === 'object' && 'held' in next) {
+    // an abort (the user left the paying screen) cancels an open payment, as the provider's cancel does
+    if (!signal) return await next.held
+    return await new Promise<T>((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(cancelled()), { once: true })
+      next.held.then(resolve, reject)
+    })
+  }
   return next as T
 }
 
@@ -66,9 +74,9 @@ export function createFakePayment() {
       if (controls.apple.productsFail) throw paymentError('fail', 'requestProducts:fail')
       return controls.apple.products.filter((p) => ids.includes(p.productid)).map((p) => ({ ...p }))
     },
-    requestPayment(req) {
+    requestPayment(req, opts) {
       controls.apple.purchases.push({ ...req })
-      return play(controls.apple.purchaseAnswers, cancelled)
+      return play(controls.apple.purchaseAnswers, cancelled, opts?.signal)
     },
     async restoreCompletedTransactions(options) {
       controls.apple.restores.push(options)
@@ -77,9 +85,9 @@ export function createFakePayment() {
   }
 
   const service: PaymentService = {
-    requestPayment(req) {
+    requestPayment(req, opts) {
       controls.requests.push(req)
-      return play(controls.answers, cancelled)
+      return play(controls.answers, cancelled, opts?.signal)
     },
     async getChannels() {
       if (controls.apple.channelsFail) throw paymentError('fail', 'getProvider:fail')

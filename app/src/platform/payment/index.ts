@@ -67,15 +67,26 @@ export interface IapChannel {
   description: string
   /** rejects when the store cannot be asked */
   requestProducts(productIds: string[]): Promise<IapProduct[]>
-  /** resolves with the transaction record; rejects with a `PaymentError` whose `record` is the store's error record */
-  requestPayment(req: IapPurchaseRequest): Promise<IapTransaction>
+  /**
+   * resolves with the transaction record; rejects with a `PaymentError` whose `record` is the store's error record.
+   * Aborting `signal` closes the store's sheet and rejects as the store's cancel does.
+   */
+  requestPayment(req: IapPurchaseRequest, opts?: PaymentOptions): Promise<IapTransaction>
   /** completed transactions of this device's store account */
   restoreCompletedTransactions(options: Record<string, never>): Promise<IapTransaction[]>
 }
 
+/** A payment belongs to the screen that opened it: the app aborts `signal` when the user leaves that screen. */
+export interface PaymentOptions {
+  signal?: AbortSignal
+}
+
 export interface PaymentService {
-  /** opens the provider's payment screen; resolves with its success answer, rejects with a `PaymentError` */
-  requestPayment(req: ProviderPayRequest): Promise<ProviderAnswer>
+  /**
+   * opens the provider's payment screen; resolves with its success answer, rejects with a `PaymentError`.
+   * Aborting `signal` closes the payment screen and rejects as the provider's cancel does.
+   */
+  requestPayment(req: ProviderPayRequest, opts?: PaymentOptions): Promise<ProviderAnswer>
   /** the in-app purchase channels of this device (the Apple store channel has the id "appleiap") */
   getChannels(): Promise<IapChannel[]>
 }

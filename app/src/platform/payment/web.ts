@@ -1,6 +1,6 @@
 import { config } from '@/config'
 import { paymentError } from './index'
-import type { IapChannel, IapProduct, IapTransaction, PaymentError, PaymentService, ProviderAnswer, ProviderPayRequest } from './index'
+import type { IapChannel, IapProduct, IapTransaction, PaymentError, PaymentOptions, PaymentService, ProviderAnswer, ProviderPayRequest } from './index'
 
 /**
  * The browser build's payment service: the sandbox's stand-ins for the providers and the Apple store. Each
@@ -62,22 +62,28 @@ interface SheetOptions {
 function sheetHost() {
   let open: { root: HTMLElement; cancel: () => void } | null = null
 
-  function show(o: SheetOptions, onConfirm: () => Promise<void>, onCancel: () => void): void {
+  /** `signal`: aborted when the user leaves the screen that asked; the sheet goes, as after 取消. */
+  function show(o: SheetOptions, onConfirm: () => Promise<void>, onCancel: () => void, signal?: AbortSignal): void {
     open?.cancel()
-    const root = el('div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.55);display:flex;align-items:flex-end;font-size:15px;color:#222;')
+    if (signal?.aborted) {
+      onCancel()
+      return
+    }
+    const root = el('div', 'position:fixed;inset:0;z-index:3000;background:var(--van-overlay-background,rgba(0,0,0,0.6));display:flex;align-items:flex-end;font-size:15px;color:var(--corvane-text);')
     root.setAttribute('data-testid', o.testId)
     root.setAttribute('role', 'dialog')
     root.setAttribute('aria-modal', 'true')
-    const sheet = el('div', 'width:100%;background:#fff;border-radius:14px 14px 0 0;padding:24px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;display:flex;flex-direction:column;align-items:center;')
+    root.setAttribute('aria-label', o.heading)
+    const sheet = el('div', 'width:100%;background:var(--corvane-bar);border-radius:14px 14px 0 0;padding:24px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;display:flex;flex-direction:column;align-items:center;')
     const heading = el('div', 'font-size:16px;font-weight:600;margin-bottom:16px;', o.heading)
-    const subject = el('div', 'color:#666;font-size:13px;margin-bottom:6px;', o.subject)
+    const subject = el('div', 'color:var(--corvane-text-2);font-size:13px;margin-bottom:6px;', o.subject)
     const amount = el('div', 'font-size:34px;font-weight:600;margin-bottom:24px;', o.amount)
     amount.setAttribute('data-testid', `${o.testId}-amount`)
-    const error = el('div', 'min-height:18px;color:#ee0a24;font-size:12px;margin-bottom:8px;')
+    const error = el('div', 'min-height:18px;color:var(--corvane-danger);font-size:12px;margin-bottom:8px;')
     error.setAttribute('role', 'alert')
-    const confirm = el('button', 'width:100%;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:16px;', o.confirmText)
+    const confirm = el('button', 'width:100%;height:46px;border:0;border-radius:23px;background:var(--corvane-accent-gradient);color:var(--corvane-on-accent);font-size:16px;', o.confirmText)
     confirm.type = 'button'
-    const cancel = el('button', 'width:100%;height:44px;border:0;background:none;color:#666;font-size:15px;margin-top:8px;', CANCEL_TEXT)
+    const cancel = el('button', 'width:100%;height:44px;border:0;background:none;color:var(--corvane-text-2);font-size:15px;margin-top:8px;', CANCEL_TEXT)
     cancel.type = 'button'
     sheet.append(heading, subject, amount, error, confirm, cancel)
     root.append(sheet)
@@ -85,6 +91,7 @@ function sheetHost() {
     let done = false
     const close = () => {
       done = true
+      signal?.removeEventListener('abort', doCancel)
       root.remove()
       if (open?.root === root) open = null
     }
@@ -94,8 +101,9 @@ function sheetHost() {
       onCancel()
     }
     cancel.addEventListener('click', doCancel)
+    signal?.addEventListener('abort', doCancel, { once: true })
     confirm.addEventListener('click', async () => {
-      if (done || confirm.disabled) return
+      if (done || confirm.disabled || signal?.aborted) return
       confirm.disabled = true
       try {
         await onConfirm()
@@ -158,7 +166,7 @@ export function createWebPayment(): PaymentService {
   // transactions this browser's store account completed, for restores
   const completed: string[] = []
 
-  function requestPayment(req: ProviderPayRequest): Promise<ProviderAnswer> {
+  function requestPayment(req: ProviderPayRequest, opts: PaymentOptions = {}): Promise<ProviderAnswer> {
     return sandboxCall('pay/trade', { provider: req.provider, order: req.orderInfo }).then(
       (trade) =>
         new Promise<ProviderAnswer>((resolve, reject) => {
@@ -181,6 +189,7 @@ export function createWebPayment(): PaymentService {
               void sandboxCall('pay/cancel', { trade_no: trade.trade_no }).catch(() => undefined)
               reject(providerCancel(req.provider))
             },
+            opts.signal,
           )
         }),
     )
@@ -194,7 +203,7 @@ export function createWebPayment(): PaymentService {
       if (!Array.isArray(answer.products)) throw paymentError('fail', 'the store sent no product list')
       return answer.products.map(asProduct).filter((p): p is IapProduct => p !== null)
     },
-    async requestPayment(req) {
+    async requestPayment(req, opts = {}) {
       const answer = await sandboxCall('apple/products', { ids: [req.productid] }).catch(() => ({ products: [] }))
       const product = Array.isArray(answer.products) ? asProduct(answer.products[0]) : null
       if (!product) throw paymentError('fail', 'unknown product', { errCode: 1, errMsg: 'requestPayment:fail product not found', productid: req.productid })
@@ -211,6 +220,7 @@ export function createWebPayment(): PaymentService {
             }
           },
           () => reject(paymentError('cancel', CANCEL_MSG, { errCode: 2, errMsg: CANCEL_MSG })),
+          opts.signal,
         )
       })
     },

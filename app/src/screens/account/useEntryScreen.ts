@@ -6,7 +6,7 @@ import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
 import { requestPermission } from '@/core/device'
 import { systemInfo } from '@/core/system'
-import { getCurPage, navigationIdle, redirectTo, reLaunch } from '@/core/nav/navigation'
+import { redirectTo, reLaunchFrom } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { truthy } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
@@ -100,10 +100,9 @@ export function useEntryScreen() {
     try {
       await getUserInfo()
       state.webShow = false
-      // A deep link opened above the entry screen meanwhile keeps its place (also one still loading its
-      // screen); back to here forwards again.
-      await navigationIdle()
-      if (getCurPage() === ENTRY) await reLaunch(state.tourl)
+      // A deep link opened above the entry screen meanwhile keeps its place (checked when the relaunch's turn
+      // comes, not before: the link may still be loading); back to here forwards again.
+      await reLaunchFrom(ENTRY, state.tourl)
     } catch {
       state.webShow = true
     }

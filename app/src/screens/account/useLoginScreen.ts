@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import { app } from '@/core/app'
 import { myRequest } from '@/core/request'
-import { setUserInfo } from '@/core/user'
+import { landAfterSignIn, setUserInfo } from '@/core/user'
 import type { CurrentUser } from '@/core/user'
 import { getStorageSync } from '@/core/store'
 import { $getClientId } from '@/core/device'
 import { systemInfo } from '@/core/system'
-import { reLaunch } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { check, type CheckRule } from '@/core/check'
 import { looseEq } from '@/core/format'
@@ -65,7 +64,7 @@ export function useLoginScreen() {
       if (looseEq(body.code, 200)) {
         // Without a record this clears the login and goes back to the entry screen.
         setUserInfo(body.result as CurrentUser | undefined)
-        if (body.result) await reLaunch(state.tourl)
+        if (body.result) await landAfterSignIn(state.tourl)
       } else {
         toast(typeof body.msg === 'string' && body.msg ? body.msg : '登录失败')
       }

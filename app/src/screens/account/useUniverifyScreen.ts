@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { myRequest } from '@/core/request'
-import { setUserInfo } from '@/core/user'
+import { landAfterSignIn, setUserInfo } from '@/core/user'
 import { getStorageSync } from '@/core/store'
 import { $getClientId } from '@/core/device'
 import { systemInfo } from '@/core/system'
-import { reLaunch } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
 import { looseEq, truthy } from '@/core/format'
 import { toast } from '@/ui/feedback'
@@ -138,7 +137,7 @@ export function useUniverifyScreen() {
       const body = (res.data ?? {}) as Envelope
       if (looseEq(body.code, 200)) {
         setUserInfo(body.result as CurrentUser | undefined)
-        if (body.result) await reLaunch(UNIVERIFY_LANDING)
+        if (body.result) await landAfterSignIn(UNIVERIFY_LANDING)
       } else {
         toast(String(body.msg ?? ''))
       }

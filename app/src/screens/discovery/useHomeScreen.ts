@@ -129,13 +129,13 @@ export function useHomeScreen() {
 
   async function onLoad(): Promise<void> {
     void fetchCities()
-    updateLoginCache()
+    // a login the server no longer knows (expired, or the service reset) ends like no login at all
+    updateLoginCache(undefined, signedOut)
     let user: CurrentUser
     try {
       user = await getUserInfo()
     } catch {
-      const res = await modal({ title: '会员列表', content: '请登陆后操作', showCancel: false })
-      if (res.confirm) await reLaunch(ENTRY_SCREEN)
+      await signedOut()
       return
     }
     state.user = user
@@ -146,6 +146,17 @@ export function useHomeScreen() {
     state.lat = getStorageSync('latitude')
     state.activeCity = parseCity(getStorageSync('cityDefault'))
     await loadPage({ first: true, force: true })
+  }
+
+  let signedOutShown = false
+
+  /** Nobody signed in: say so once, then the entry screen. */
+  async function signedOut(): Promise<void> {
+    if (signedOutShown) return
+    signedOutShown = true
+    const res = await modal({ title: '会员列表', content: '请登陆后操作', showCancel: false })
+    signedOutShown = false
+    if (res.confirm) await reLaunch(ENTRY_SCREEN)
   }
 
   async function fetchCities(): Promise<void> {

@@ -8,6 +8,7 @@ vi.mock('@/core/nav/navigation', () => ({
   navigateTo: vi.fn(async (url: string) => (opened.push(url), true)),
   reLaunch: vi.fn(async (url: string) => (opened.push('relaunch ' + url), true)),
   navigationTo: vi.fn((url: string) => void opened.push(url)),
+  currentEntry: vi.fn(() => undefined),
 }))
 
 const { usePhotoViewerScreen, VIEW_MS, VIP_VIEW_MS } = await import('./usePhotoViewerScreen')

@@ -9,6 +9,7 @@ import { payOrder } from '@/core/pay'
 import { applePurchase, findAppleChannel, iapQueryFailed, reportAppleFailure, reportAppleVip, withStoreProducts } from '@/core/apple'
 import type { IapChannel } from '@/core/apple'
 import { toast } from '@/ui/feedback'
+import { thisScreen } from '@/core/nav/page'
 
 export const VIP_SUCCESS_TEXT = '支付成功，恭喜成为VIP'
 /** Entry order of the payment-method sheet: the index chosen decides the provider. */
@@ -44,6 +45,8 @@ function text(v: unknown): string {
 }
 
 export function useVipPurchaseScreen() {
+  // the payments started here belong to this screen: leaving it cancels them
+  const screen = thisScreen()
   const state = reactive({
     user: {} as Partial<CurrentUser>,
     product_list: [] as VipPlan[],
@@ -190,6 +193,7 @@ export function useVipPurchaseScreen() {
         money: plan.vip_price ?? '',
         orderId: body.vip_order,
         successText: VIP_SUCCESS_TEXT,
+        screen,
       })
     } finally {
       state.disabled = false
@@ -219,7 +223,7 @@ export function useVipPurchaseScreen() {
         return
       }
       const order = body.order && typeof body.order === 'object' ? (body.order as { vip_order?: unknown }) : {}
-      const outcome = await applePurchase(channel, text(plan.productid), state.user.id)
+      const outcome = await applePurchase(channel, text(plan.productid), state.user.id, screen)
       if (outcome.ok) await reportAppleVip(fields, order.vip_order, outcome.transaction)
       else await reportAppleFailure(channel, outcome.error)
     } finally {
