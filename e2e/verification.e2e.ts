@@ -27,13 +27,9 @@ const member = (id: number) => env.stack.sandbox.db.prepare('SELECT attestation,
 /** A fresh start of the app at an address (a hash change alone would not reload it). */
 async function openAddress(page: Page, hash: string): Promise<void> {
   const route = hash.replace(/^#\//, '').split('?')[0]
-  for (let i = 0; i < 5; i++) {
-    await page.goto('about:blank')
-    await page.goto(env.stack.baseUrl + hash)
-    const opened = await expect.poll(() => topScreen(page, route).isVisible(), { timeout: 5000 }).toBe(true).then(() => true, () => false)
-    if (opened && (await page.evaluate(() => location.hash)).includes(route)) return
-  }
-  throw new Error(`${hash} did not open`)
+  await page.goto('about:blank')
+  await page.goto(env.stack.baseUrl + hash)
+  await expect.poll(() => topScreen(page, route).isVisible(), { timeout: 15000 }).toBe(true)
 }
 
 async function pickPhoto(page: Page, label: string, file: string): Promise<void> {
