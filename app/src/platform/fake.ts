@@ -16,6 +16,7 @@ import type { CarrierAuthPageSettings, CarrierLoginResult, CarrierService } from
 import { createFakeIm } from './im/fake'
 import { createFakePayment } from './payment/fake'
 import { createFakeClipboard } from './clipboard/fake'
+import { createFakeLauncher } from './launcher/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -481,6 +482,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const im = createFakeIm()
   const payment = createFakePayment()
   const clipboard = createFakeClipboard()
+  const launcher = createFakeLauncher()
 
   const platform: Platform = {
     storage: storageService,
@@ -495,9 +497,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     im: im.service,
     payment: payment.service,
     clipboard: clipboard.service,
+    launcher: launcher.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, launcher: launcher.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

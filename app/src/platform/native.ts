@@ -4,7 +4,7 @@ import type { Platform } from './registry'
  * The services of the Capacitor shell. Loaded on demand so the browser bundle carries no native modules.
  */
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard] = await Promise.all([
+  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, launcher] = await Promise.all([
     import('./storage/native'),
     import('./http/native'),
     import('./device/native'),
@@ -17,6 +17,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./im/native'),
     import('./payment/native'),
     import('./clipboard/native'),
+    import('./launcher/native'),
   ])
   return {
     storage: storage.createNativeStorage(),
@@ -31,5 +32,6 @@ export async function createNativePlatform(): Promise<Platform> {
     im: im.createNativeIm(),
     payment: payment.createNativePayment(),
     clipboard: clipboard.createNativeClipboard(),
+    launcher: launcher.createNativeLauncher(),
   }
 }

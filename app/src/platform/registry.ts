@@ -10,6 +10,7 @@ import type { CarrierService } from './carrier'
 import type { ImTransport } from './im'
 import type { PaymentService } from './payment'
 import type { ClipboardService } from './clipboard'
+import type { LauncherService } from './launcher'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -25,6 +26,7 @@ export interface Platform {
   im: ImTransport
   payment: PaymentService
   clipboard: ClipboardService
+  launcher: LauncherService
 }
 
 let installed: Platform | null = null

@@ -11,6 +11,7 @@ import { createWebCarrier } from './carrier/web'
 import { createWebIm } from './im/web'
 import { createWebPayment } from './payment/web'
 import { createWebClipboard } from './clipboard/web'
+import { createWebLauncher } from './launcher/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     im: createWebIm(),
     payment: createWebPayment(),
     clipboard: createWebClipboard(),
+    launcher: createWebLauncher(),
   }
 }
