@@ -310,7 +310,7 @@ export function seedMerchants(core: SandboxCore): void {
       activity.run({
         id: activityId, merchant_id: id, category_id: a.category, name: a.name, price: a.price, number: a.number, field: a.field,
         is_gender: a.gender ?? 0, startdate: today + a.from * DAY, enddate: today + a.to * DAY, task: a.task ?? '', reward: a.reward ?? '',
-        tags: JSON.stringify(a.tags), detail: activityDetail(a, m), score: Math.max(3.5, Math.min(5, m.score - (activityId % 3) * 0.1)),
+        tags: JSON.stringify(a.tags), detail: activityDetail(a, m), score: Math.round(Math.max(3.5, Math.min(5, m.score - (activityId % 3) * 0.1)) * 10) / 10,
         featured: a.featured ? 1 : 0, slot_groups: a.slotGroups ?? 1, variant: activityId,
       })
       const slots = a.slots.map(([title, start, end]) => ({ id: Number(slot.run(activityId, title, start, end).lastInsertRowid), start, end }))
