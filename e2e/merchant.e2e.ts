@@ -143,4 +143,50 @@ describe('merchant activities', () => {
       await close(context)
     }
   })
+
+  it('hands the merchant\'s number and position to the platform from the merchant page', async () => {
+    const { context, page } = await memberPhone(MAN)
+    // the browser's opener is the platform layer's way out; record what it is handed instead of leaving the page
+    await page.evaluate(() => {
+      const w = window as unknown as { __launched: string[][]; open: (url?: string | URL, target?: string) => null }
+      w.__launched = []
+      w.open = (url, target) => {
+        w.__launched.push([String(url), String(target)])
+        return null
+      }
+    })
+    const launched = () => page.evaluate(() => (window as unknown as { __launched: string[][] }).__launched)
+    const shot = artifactShooter(page, 'merchant-page')
+    try {
+      await openMission(page)
+      await topScreen(page, 'pages/shop/mission').getByRole('button', { name: '活动商家' }).click()
+      const list = topScreen(page, 'pages/shop/business_list')
+      await expect.poll(() => list.getByTestId('merchant-entry').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await shot('list')
+      // a merchant without a number has no phone button
+      const noPhone = list.getByTestId('merchant-entry').filter({ hasText: '桌游星球轰趴馆' })
+      await expect.poll(() => noPhone.isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await noPhone.getByRole('button', { name: /拨打/ }).count()).toBe(0)
+
+      await list.getByRole('button', { name: '查看商家谜境密室·天河旗舰店' }).click()
+      const merchant = topScreen(page, 'pages/shop/business')
+      await expect.poll(() => merchant.getByRole('heading', { name: '商家详情' }).isVisible(), { timeout: 10000 }).toBe(true)
+      await shot('page')
+      await merchant.getByTestId('call-merchant').click()
+      await merchant.getByTestId('map-merchant').click()
+      await expect.poll(async () => (await launched()).length).toBe(2)
+      const [call, map] = await launched()
+      expect(call).toEqual(['tel:02038886601', '_self'])
+      const url = new URL(map[0])
+      expect(map[1]).toBe('_blank')
+      expect(url.origin).toBe('https://maps.apple.com')
+      expect(url.searchParams.get('z')).toBe('18')
+      expect(url.searchParams.get('q')).toBe('广州市天河区天河路385号太古汇B1层')
+      const [lat, lng] = url.searchParams.get('ll')!.split(',').map(Number)
+      expect(lat).toBeCloseTo(23.1277, 3)
+      expect(lng).toBeCloseTo(113.3652, 3)
+    } finally {
+      await close(context)
+    }
+  })
 })
