@@ -115,7 +115,7 @@ export function useMallMergeScreen() {
     const record = looseEq(body.code, 200) ? readRecord<GroupRecord>(body.data) : null
     if (!record) {
       const r = await modal({ title: '提示', content: TEXT.notJoinable, showCancel: false })
-      if (r.confirm) await reLaunch(state.tourl)
+      if (r.confirm) void reLaunch(state.tourl)
       return
     }
     state.pageview = record
