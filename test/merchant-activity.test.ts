@@ -314,3 +314,30 @@ describe('merchant page', () => {
     expect(h!.fake.launcher.maps).toEqual(maps)
   })
 })
+
+describe('task list', () => {
+  const ENTRIES = [
+    { id: 7, image: '/ok.png', name: '午夜医院', score: 4.6, onepay: '134.00', number: 2, juli: '520m', catename: '密室逃脱', startdate: now, enddate: now + 9 * DAY, tag: ['双人'], task: '全员逃出', reward: '' },
+  ]
+
+  it('serves a visitor the list and the banner without asking for a member', async () => {
+    await open({
+      route: '/pages/shop/mission',
+      platform: visitor,
+      setup: (fake) => {
+        fake.device.images['/ok.png'] = { width: 750, height: 500 }
+        fake.http.on('index.php/api/business/mallgoods', () => ({ code: 200, data: ENTRIES, category: [], orderby: [], listBanner: [{ id: 8, image: '/ok.png', title: '古堡迷踪' }] }))
+        fake.http.on('index.php/api/index/area', () => ({ status: 'ok', content: [] }))
+      },
+    })
+    const card = await h!.waitFor(() => document.querySelector('[data-testid="mission-list"] article'), 'list')
+    expect(card.textContent).toContain('密室逃脱')
+    expect([...card.querySelectorAll('.tag')].map((t) => t.textContent)).toEqual(['双人', '全员逃出'])
+    expect(h!.calls('index.php/api/user/info')).toHaveLength(0)
+    expect(formOf(h!.calls('index.php/api/business/mallgoods')[0])).toMatchObject({ page: 0, keys: '', sort: 'id desc', pize: 6, cid: '', sm: 0 })
+    await h!.tap('古堡迷踪')
+    await h!.waitFor(() => h!.route() === 'pages/shop/mall_detail', 'banner opens the activity')
+    expect(h!.nav.pageStack[h!.nav.pageStack.length - 1].query).toEqual({ id: '8' })
+  })
+})
+
