@@ -68,6 +68,7 @@ describe('merchant activities', () => {
 
       await mission.locator('[data-filter="category"]').click()
       await page.locator('.van-picker-column__item').filter({ hasText: '密室逃脱' }).click()
+      await shot('picker')
       await page.locator('.van-picker__confirm').click()
       await expect.poll(() => mission.locator('[data-filter="category"]').textContent()).toContain('密室逃脱')
       await expect.poll(() => mission.getByText(ACTIVITY).isVisible(), { timeout: 10000 }).toBe(true)
@@ -123,6 +124,7 @@ describe('merchant activities', () => {
         await shot2('group')
         await merge.getByRole('button', { name: '参团' }).click()
         await expect.poll(() => p2.getByTestId('join-sheet').getByTestId('pay-button').textContent()).toBe('支付￥134元，参团')
+        await shot2('join-sheet')
         await p2.getByTestId('join-sheet').getByTestId('pay-button').click()
         await payOnProvider(p2)
         const people = merge.getByTestId('group-members').locator('.person')

@@ -103,8 +103,9 @@ function matchesText(keys: string, ...texts: string[]): boolean {
   return !k || texts.some((t) => t.toLowerCase().includes(k))
 }
 
+/** The category options; the first, with no id, clears the filter. */
 function categories() {
-  return CATEGORIES.map((c) => ({ id: c.id, name: c.name }))
+  return [{ id: '', name: '不限' }, ...CATEGORIES.map((c) => ({ id: c.id, name: c.name }))]
 }
 
 // ---- the activity market
