@@ -50,6 +50,21 @@ async function main(): Promise<void> {
     await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${draw('#8a8a9a')}</svg>`, 64, 64, join(root, 'tab', `${name}.png`))
     await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${grad}${draw('url(#g)').replace(/#2a2931/g, '#ffffff')}</svg>`, 64, 64, join(root, 'tab', `${name}_on.png`))
   }
+  // merchant screens: the three shortcuts, the missing-picture placeholder, and the organiser / member marks
+  const shortcut = (from: string, to: string, body: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="92" height="92" viewBox="0 0 100 100"><defs><linearGradient id="s" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect x="4" y="4" width="92" height="92" rx="28" fill="url(#s)"/>${body}</svg>`
+  const shortcuts: Record<string, string> = {
+    shop_join: shortcut('#ff8a65', '#ff5f8f', '<circle cx="38" cy="40" r="11" fill="#fff"/><circle cx="64" cy="42" r="9" fill="#fff" fill-opacity="0.8"/><path d="M18 74c2-13 10-19 20-19s18 6 20 19z" fill="#fff"/><path d="M50 74c2-10 8-15 15-15s13 5 15 15z" fill="#fff" fill-opacity="0.8"/>'),
+    shop_business: shortcut('#4fc3f7', '#5c6bc0', '<path d="M22 44h56v32H22z" fill="#fff"/><path d="M18 44l8-18h48l8 18z" fill="#fff" fill-opacity="0.85"/><rect x="44" y="56" width="12" height="20" fill="#5c6bc0"/><path d="M18 44q8 8 16 0q8 8 16 0q8 8 16 0q8 8 16 0" fill="none" stroke="#5c6bc0" stroke-width="3"/>'),
+    shop_mine: shortcut('#aed581', '#26a69a', '<rect x="24" y="24" width="52" height="54" rx="8" fill="#fff"/><path d="M34 22v10M66 22v10" stroke="#26a69a" stroke-width="6" stroke-linecap="round"/><path d="M36 52l9 9 18-19" fill="none" stroke="#26a69a" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>'),
+  }
+  for (const [name, svg] of Object.entries(shortcuts)) await render(svg, 92, 92, join(root, 'image', `${name}.png`))
+  await render(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200" viewBox="0 0 300 200"><rect width="300" height="200" fill="#22243a"/><rect x="110" y="62" width="80" height="60" rx="8" fill="none" stroke="#5a5d7a" stroke-width="6"/><circle cx="132" cy="82" r="7" fill="#5a5d7a"/><path d="M116 116l22-22 14 14 10-10 22 18z" fill="#5a5d7a"/><text x="150" y="152" font-size="16" text-anchor="middle" fill="#8a8da8" font-family="sans-serif">暂无图片</text></svg>`,
+    300, 200, join(root, 'image', 'nopic.png'),
+  )
+  await render(`<svg xmlns="http://www.w3.org/2000/svg" width="96" height="40" viewBox="0 0 96 40">${grad}<rect x="1" y="1" width="94" height="38" rx="19" fill="url(#g)"/><text x="48" y="27" font-size="20" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="700">团长</text></svg>`, 96, 40, join(root, 'old', 't1.png'))
+  await render(`<svg xmlns="http://www.w3.org/2000/svg" width="96" height="40" viewBox="0 0 96 40"><rect x="1" y="1" width="94" height="38" rx="19" fill="#3a3d5a"/><text x="48" y="27" font-size="20" text-anchor="middle" fill="#ffffff" font-family="sans-serif" font-weight="700">团员</text></svg>`, 96, 40, join(root, 'old', 't2.png'))
   await browser.close()
   writeFileSync(join(root, 'ASSETS.txt'), 'Drawn by scripts/build-assets.ts (own artwork). Emotion pictures: see README.\n')
 }

@@ -7,5 +7,6 @@ import { verificationDomain } from './verification'
 import { accountDomain } from './account'
 import { walletDomain } from './wallet'
 import { promotionDomain } from './promotion'
+import { merchantDomain } from './merchant'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain]

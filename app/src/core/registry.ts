@@ -91,13 +91,13 @@ const ROWS: Row[] = [
   ['pages/frame/sys_info', '系统信息', N, Y],
   ['pages/frame/history', '看过我的人', N, Y],
   ['pages/frame/liaotian', '聊天信息', N, N],
-  ['pages/shop/mission', '团建场所', Y, N],
-  ['pages/shop/business', '商家详情', N, N],
-  ['pages/shop/business_list', '商家列表', N, N],
-  ['pages/shop/mall_detail', '商品详情', N, N],
-  ['pages/shop/join_list', '加入活动', N, N],
-  ['pages/shop/mall_merge', '活动详情', N, N],
-  ['pages/shop/my_activity', '我的活动', N, N],
+  ['pages/shop/mission', '团建场所', Y, N, () => import('@/screens/merchant/MissionScreen.vue')],
+  ['pages/shop/business', '商家详情', N, N, () => import('@/screens/merchant/BusinessScreen.vue')],
+  ['pages/shop/business_list', '商家列表', N, N, () => import('@/screens/merchant/BusinessListScreen.vue')],
+  ['pages/shop/mall_detail', '商品详情', N, N, () => import('@/screens/merchant/MallDetailScreen.vue')],
+  ['pages/shop/join_list', '加入活动', N, N, () => import('@/screens/merchant/JoinListScreen.vue')],
+  ['pages/shop/mall_merge', '活动详情', N, N, () => import('@/screens/merchant/MallMergeScreen.vue')],
+  ['pages/shop/my_activity', '我的活动', N, N, () => import('@/screens/merchant/MyActivityScreen.vue')],
 ]
 
 export const SCREENS: readonly ScreenEntry[] = Object.freeze(

@@ -20,6 +20,7 @@ import { createFakePicker } from './picker/fake'
 import { createFakeFace } from './face/fake'
 import { createFakeShare } from './share/fake'
 import { createFakeMedia } from './media/fake'
+import { createFakeLauncher } from './launcher/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -489,6 +490,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const face = createFakeFace()
   const share = createFakeShare()
   const media = createFakeMedia()
+  const launcher = createFakeLauncher()
 
   const platform: Platform = {
     storage: storageService,
@@ -507,9 +509,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     face: face.service,
     share: share.service,
     media: media.service,
+    launcher: launcher.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls, share: share.controls, media: media.controls }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls, share: share.controls, media: media.controls, launcher: launcher.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

@@ -4,7 +4,7 @@ import type { Platform } from './registry'
  * The services of the Capacitor shell. Loaded on demand so the browser bundle carries no native modules.
  */
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, picker, face, share, media] = await Promise.all([
+  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, picker, face, share, media, launcher] = await Promise.all([
     import('./storage/native'),
     import('./http/native'),
     import('./device/native'),
@@ -21,6 +21,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./face/native'),
     import('./share/native'),
     import('./media/native'),
+    import('./launcher/native'),
   ])
   return {
     storage: storage.createNativeStorage(),
@@ -39,5 +40,6 @@ export async function createNativePlatform(): Promise<Platform> {
     face: face.createNativeFace(),
     share: share.createNativeShare(),
     media: media.createNativeMedia(),
+    launcher: launcher.createNativeLauncher(),
   }
 }

@@ -14,6 +14,7 @@ import type { PickerService } from './picker'
 import type { FaceService } from './face'
 import type { ShareService } from './share'
 import type { MediaService } from './media'
+import type { LauncherService } from './launcher'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -33,6 +34,7 @@ export interface Platform {
   face: FaceService
   share: ShareService
   media: MediaService
+  launcher: LauncherService
 }
 
 let installed: Platform | null = null

@@ -15,6 +15,7 @@ import { createWebPicker } from './picker/web'
 import { createWebFace } from './face/web'
 import { createWebShare } from './share/web'
 import { createWebMedia } from './media/web'
+import { createWebLauncher } from './launcher/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -35,5 +36,6 @@ export function createWebPlatform(): Platform {
     face: createWebFace(),
     share: createWebShare(),
     media: createWebMedia(),
+    launcher: createWebLauncher(),
   }
 }

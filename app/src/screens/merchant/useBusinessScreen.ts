@@ -1,0 +1,59 @@
+import { computed, reactive } from 'vue'
+import { looseEq, thisDate } from '@/core/format'
+import { callMerchant, navigateToMerchant, storedPosition } from '@/core/merchant'
+import { navigationTo } from '@/core/nav/navigation'
+import { envelope, myRequest } from '@/core/request'
+import { modal } from '@/ui/feedback'
+import { pictures, present, readRecord, safeHtml, TEXT } from './activity'
+
+/** The merchant page record of "api/business/view". */
+export interface MerchantPage {
+  image?: unknown
+  name?: string
+  distance?: unknown
+  score?: unknown
+  onemoney?: unknown
+  tag?: unknown
+  addtime?: unknown
+  tel?: unknown
+  address?: string
+  latitude?: unknown
+  longitude?: unknown
+  details?: string
+  [key: string]: unknown
+}
+
+export function useBusinessScreen() {
+  const state = reactive({
+    pageview: null as MerchantPage | null,
+  })
+
+  const slides = computed(() => pictures(state.pageview?.image))
+  const tags = computed(() => (Array.isArray(state.pageview?.tag) ? state.pageview.tag.filter(present).map(String) : []))
+  const details = computed(() => safeHtml(state.pageview?.details))
+  const since = computed(() => thisDate(state.pageview?.addtime).trim())
+
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    const id = query.id ?? ''
+    if (!id) {
+      // the merchant is still asked for; the dialog leads home once it is confirmed
+      void modal({ content: TEXT.noId, showCancel: false }).then((r) => {
+        if (r.confirm) navigationTo('pages/index/index')
+      })
+    }
+    let body
+    try {
+      body = envelope(await myRequest({ url: 'api/business/view', method: 'POST', data: { id, ...storedPosition() } }))
+    } catch {
+      return
+    }
+    if (!looseEq(body.code, 200)) return
+    state.pageview = readRecord<MerchantPage>(body.data)
+  }
+
+  return {
+    state, slides, tags, details, since, onLoad,
+    call: () => callMerchant(state.pageview?.tel),
+    navigate: () => navigateToMerchant(state.pageview),
+  }
+}

@@ -1,0 +1,103 @@
+import { reactive } from 'vue'
+import { app } from '@/core/app'
+import { dayMonth } from '@/core/format'
+import { onlineMember } from '@/core/merchant'
+import { navigationTo } from '@/core/nav/navigation'
+import { withQuery } from '@/core/query'
+import type { CurrentUser, MemberRecord } from '@/core/user'
+import { DEFAULT_CATE_LABEL, DEFAULT_CITY_LABEL, DEFAULT_ORDER_LABEL, useMarket, type BannerEntry, type PickerKind } from './useMarket'
+
+export const MISSION_PAGE_SIZE = 6
+export const DETAIL_ROUTE = 'pages/shop/mall_detail'
+/** The three shortcuts under the head. */
+export const SHORTCUTS = [
+  { label: '加入活动', route: 'pages/shop/join_list', icon: '/static/image/shop_join.png' },
+  { label: '活动商家', route: 'pages/shop/business_list', icon: '/static/image/shop_business.png' },
+  { label: '我的活动', route: 'pages/shop/my_activity', icon: '/static/image/shop_mine.png' },
+] as const
+
+/** An activity of "api/Business/mallgoods". */
+export interface ActivityEntry {
+  id?: string | number
+  image?: string
+  name?: string
+  score?: unknown
+  onepay?: unknown
+  number?: unknown
+  juli?: unknown
+  catename?: string
+  startdate?: unknown
+  enddate?: unknown
+  tag?: unknown
+  task?: unknown
+  reward?: unknown
+  [key: string]: unknown
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
+
+/** The tag line of an entry: its tags, then the task and the reward when there are any. */
+export function tagLine(e: { tag?: unknown; task?: unknown; reward?: unknown }): string[] {
+  const tags = Array.isArray(e.tag) ? e.tag.filter(present).map(String) : []
+  if (present(e.task)) tags.push(String(e.task))
+  if (present(e.reward)) tags.push(String(e.reward))
+  return tags
+}
+
+/** "密室逃脱 06-01至06-30" */
+export function dateLine(e: ActivityEntry): string {
+  return `${e.catename ?? ''} ${dayMonth(e.startdate)}至${dayMonth(e.enddate)}`.trim()
+}
+
+export function useMissionScreen() {
+  const market = useMarket<ActivityEntry>({ route: 'api/Business/mallgoods', pageSize: MISSION_PAGE_SIZE, withCategory: true })
+  const extra = reactive({
+    online: 0 as 0 | 1,
+    user: null as CurrentUser | null,
+    uid: 0 as number | string,
+    userInfo: null as MemberRecord | null,
+    barheight: Number(app.globalData.statusBarH) || 0,
+  })
+
+  async function onLoad(): Promise<void> {
+    const member = await onlineMember((record) => {
+      extra.userInfo = record
+    })
+    if (member === false) return
+    if (member) {
+      extra.online = 1
+      extra.user = member
+      extra.uid = member.id
+    }
+    void market.fetchAreas()
+    await market.loadPage({ first: true, force: true })
+  }
+
+  function onUnload(): void {
+    market.pager.cancel()
+  }
+
+  function onReachBottom(): void {
+    void market.loadPage()
+  }
+
+  function filterTabs(): { kind: PickerKind; label: string }[] {
+    const s = market.state
+    return [
+      { kind: 'category', label: s.defaultCate || DEFAULT_CATE_LABEL },
+      { kind: 'place', label: s.defaultCity || DEFAULT_CITY_LABEL },
+      { kind: 'ordering', label: s.defaultOby || DEFAULT_ORDER_LABEL },
+    ]
+  }
+
+  function openActivity(e: { id?: unknown }): void {
+    if (!present(e?.id)) return
+    navigationTo(withQuery(DETAIL_ROUTE, { id: String(e.id) }))
+  }
+
+  function openBanner(entry: BannerEntry): void {
+    openActivity(entry)
+  }
+
+  return { market, state: market.state, extra, onLoad, onUnload, onReachBottom, filterTabs, openActivity, openBanner }
+}
