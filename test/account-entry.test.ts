@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, sessionContent, MAN, type Harness } from './harness'
-import { AGREEMENT_PERMISSIONS } from '@/screens/account/useEntryScreen'
+import { AGREEMENT_PERMISSIONS, welcomePicture } from '@/screens/account/useEntryScreen'
 
 let h: Harness | null = null
 afterEach(() => {
@@ -121,5 +121,15 @@ describe('entry screen', () => {
     h = await bootApp({ backend: (fake) => fake.http.fail('index.php/api/index/session') })
     await h.waitFor(() => document.querySelector('[data-testid="entry-screen"] .welcome'), 'welcome layout')
     expect(h.fake.ui.toasts.some((t) => t.title === '請求接口失敗')).toBe(true)
+  })
+})
+
+describe('welcome picture', () => {
+  it.each([
+    ['/static/image/login_bg2.png', ['url("static/image/login_bg2.png")', 'image-set(url("static/image/login_bg2.webp") type("image/webp"), url("static/image/login_bg2.png") type("image/png"))']],
+    ['https://cdn.test/bg.jpg', ['url("https://cdn.test/bg.jpg")']],
+    ['static/other.png', ['url("static/other.png")']],
+  ])('%s gives %j', (address, want) => {
+    expect(welcomePicture(address)).toEqual(want)
   })
 })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, type StyleValue } from 'vue'
 import { app } from '@/core/app'
 import { myRequest } from '@/core/request'
 import { getUserInfo } from '@/core/user'
@@ -48,6 +48,22 @@ export interface PageView {
   body?: string
 }
 
+/** The app's own start-up pictures that ship a WebP copy drawn at the size shown (2× the phone's points). */
+const WEBP_COPIES: Record<string, string> = {
+  'static/image/login_bg2.png': 'static/image/login_bg2.webp',
+}
+
+/**
+ * CSS background values for a welcome picture, the last one the browser understands winning: the app's own
+ * picture as WebP where it has a copy (PNG for browsers without WebP), any other address as it is.
+ */
+export function welcomePicture(address: string): string[] {
+  const rel = address.replace(/^\//, '')
+  const plain = `url("${rel}")`
+  const webp = WEBP_COPIES[rel]
+  return webp ? [plain, `image-set(url("${webp}") type("image/webp"), url("${rel}") type("image/png"))`] : [plain]
+}
+
 function defaultWelcome(): WelcomeTexts {
   return { show: true, bg: DEFAULT_WELCOME_BG, t1: '', t2_1: '', t2_2: '', t2_3: '', t3_1: '', t3_2: '' }
 }
@@ -74,7 +90,8 @@ export function useEntryScreen() {
   /** The welcome picture as a CSS value; anything that is not a plain address falls back to the default. */
   const backgroundStyle = () => {
     const bg = typeof state.title.bg === 'string' && SAFE_PICTURE.test(state.title.bg) ? state.title.bg : DEFAULT_WELCOME_BG
-    return { backgroundImage: `url("${bg.replace(/^\//, '')}")` }
+    // Vue sets each value of a list in turn and the browser keeps the last it understands; its types lack that
+    return { backgroundImage: welcomePicture(bg) } as unknown as StyleValue
   }
 
   /** The overlay's HTML, cleaned of anything that could run. */
