@@ -12,7 +12,7 @@ import { $getClientId, $push, primeDeviceId, pushPower } from '@/core/device'
 import { looseEq, truthy } from '@/core/format'
 import * as nav from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
-import { envelope, FORM_CONTENT_TYPE, myRequest } from '@/core/request'
+import { envelope, FORM_CONTENT_TYPE, myRequest, type RequestResponse } from '@/core/request'
 import { getStorageSync, setStorage, setStorageSync } from '@/core/store'
 import type { CurrentUser } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
@@ -123,11 +123,28 @@ export function applySessionSettings(content: unknown, name: PlatformName | stri
   setStorageSync('shang', looseEq(c.shang, '1') && (name === 'ios' || name === 'android') ? 1 : 0)
 }
 
+/** The first bootstrap of this start, until the entry screen takes it (or has posted its own). */
+let startBootstrap: Promise<RequestResponse | null> | null = null
+let startBootstrapTaken = false
+
+/**
+ * For the entry screen's first show: the answer of the bootstrap this start has already posted (null when that
+ * call failed), so it does not post the same call again. Given once per start; undefined when none was posted
+ * yet or it was taken, and then the screen posts its own.
+ */
+function takeStartBootstrap(): Promise<RequestResponse | null> | undefined {
+  const shared = startBootstrapTaken ? null : startBootstrap
+  startBootstrapTaken = true
+  return shared ?? undefined
+}
+
 /** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
 async function getSession(req: BootstrapRequest = {}): Promise<void> {
+  const call = myRequest({ url: 'api/index/session', method: 'POST', data: { ...req } })
+  if (!startBootstrap && !startBootstrapTaken) startBootstrap = call.catch(() => null)
   let body
   try {
-    body = envelope(await myRequest({ url: 'api/index/session', method: 'POST', data: { ...req } }))
+    body = envelope(await call)
   } catch {
     return
   }
@@ -383,6 +400,7 @@ export const app = {
   clauseTrue,
   getLocation,
   getSession,
+  takeStartBootstrap,
   onLaunch,
   onShow,
   onHide,
@@ -393,6 +411,8 @@ export function resetAppForTests(): void {
   pushHandlersInstalled = false
   systemEventsInstalled = false
   iosRetryUsed = false
+  startBootstrap = null
+  startBootstrapTaken = false
   Object.assign(globalData, initialGlobalData(), { userInfo: undefined })
   app.userInfo = null
 }

@@ -1,4 +1,4 @@
-import { reactive, type StyleValue } from 'vue'
+import { reactive, ref, type StyleValue } from 'vue'
 import { app } from '@/core/app'
 import { myRequest } from '@/core/request'
 import { getUserInfo } from '@/core/user'
@@ -9,7 +9,6 @@ import { systemInfo } from '@/core/system'
 import { getCurPage, redirectTo, reLaunch } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { truthy } from '@/core/format'
-import { sanitizeHtml } from '@/core/sanitize'
 import { toast } from '@/ui/feedback'
 
 export const DEFAULT_LANDING = '/pages/user/mine'
@@ -94,8 +93,9 @@ export function useEntryScreen() {
     return { backgroundImage: welcomePicture(bg) } as unknown as StyleValue
   }
 
-  /** The overlay's HTML, cleaned of anything that could run. */
-  const safeBody = () => sanitizeHtml(state.pageview.body ?? '')
+  /** The overlay's HTML, cleaned of anything that could run (the cleaner loads with the first document). */
+  const cleanBody = ref('')
+  const safeBody = () => cleanBody.value
 
   async function onShow(): Promise<void> {
     try {
@@ -104,8 +104,10 @@ export function useEntryScreen() {
       // keep the previous height
     }
     try {
-      const res = await myRequest({ url: 'api/index/session', method: 'POST' })
-      const content = (res.data as { content?: Record<string, unknown> } | null)?.content
+      // the first show reads the bootstrap start-up already posted; a failed one already showed its toast
+      const shared = app.takeStartBootstrap()
+      const res = shared ? await shared : await myRequest({ url: 'api/index/session', method: 'POST' })
+      const content = (res?.data as { content?: Record<string, unknown> } | null)?.content
       if (content && typeof content === 'object') {
         if (content.index && typeof content.index === 'object') state.title = content.index as WelcomeTexts
         app.globalData.tourl = landingOr(content.url, DEFAULT_LANDING)
@@ -140,8 +142,12 @@ export function useEntryScreen() {
 
   async function openPage(id: number): Promise<void> {
     state.show = true
+    const cleaner = import('@/core/sanitize').catch(() => null)
     const doc = await getPageContent(id).catch(() => false as const)
-    if (doc) state.pageview = doc as PageView
+    const sanitize = await cleaner
+    if (!doc || !sanitize) return
+    state.pageview = doc as PageView
+    cleanBody.value = sanitize.sanitizeHtml(state.pageview.body ?? '')
   }
 
   function closeOverlay(): void {
