@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { compressPlugin } from '../scripts/vite/compress'
 import { iconSubsetPlugin } from '../scripts/vite/icons'
 import { startPreloadPlugin } from '../scripts/vite/preload'
+import { pwaPlugin } from '../scripts/vite/pwa'
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
 
@@ -16,6 +17,7 @@ export default defineConfig({
     iconSubsetPlugin(src('')),
     // a web start opens the web platform layer and then the entry screen
     startPreloadPlugin([src('platform/web.ts'), src('screens/account/EntryScreen.vue')]),
+    pwaPlugin(),
     compressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

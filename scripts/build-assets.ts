@@ -66,6 +66,13 @@ async function main(): Promise<void> {
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 100 100">${grad}<rect x="2" y="2" width="96" height="96" rx="24" fill="#2a2931"/><g transform="translate(10 12) scale(0.8)">${heart('url(#g)')}</g></svg>`,
     240, 240, join(root, 'logo.png'),
   )
+  // the installed web app's icons: the logo on a full square (the launcher rounds it itself)
+  for (const size of [192, 512]) {
+    await render(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${grad}<rect width="100" height="100" fill="#2a2931"/><g transform="translate(14 16) scale(0.72)">${heart('url(#g)')}</g></svg>`,
+      size, size, join(root, `pwa-${size}.png`),
+    )
+  }
   for (const [name, draw] of Object.entries(icons)) {
     await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${draw('#8a8a9a')}</svg>`, 64, 64, join(root, 'tab', `${name}.png`))
     await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${grad}${draw('url(#g)').replace(/#2a2931/g, '#ffffff')}</svg>`, 64, 64, join(root, 'tab', `${name}_on.png`))

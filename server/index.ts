@@ -43,7 +43,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       const rel = filePath.slice(staticDir.length).replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
       // Vite puts content hashes in the names under /assets, so they never change; index.html must be re-read.
       if (rel.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      else if (rel.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      // the page, the service worker and the manifest name everything else: a new build must show at once
+      else if (rel.endsWith('.html') || rel === '/sw.js' || rel.endsWith('.webmanifest')) reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')
     },
   })

@@ -20,6 +20,7 @@ async function boot(): Promise<void> {
   await startNavigation()
   void platform().system.hideSplash()
   app.onShow()
+  if (!isNativeShell()) void import('@/platform/pwa').then((m) => m.registerServiceWorker())
 }
 
 void boot()
