@@ -58,8 +58,8 @@ export function startPreloadPlugin(modules: string[]): Plugin {
         if (!ctx.bundle) return []
         const { js, css } = startFiles(ctx.bundle, modules)
         return [
-          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
-          ...js.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}`, 'data-start': true }, injectTo: 'head' as const })),
+          ...js.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}`, 'data-start': true }, injectTo: 'head' as const })),
         ]
       },
     },
