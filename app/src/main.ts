@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform/registry'
 import { hydrateStore } from '@/core/store'
-import { app } from '@/core/app'
+import { app, prefetchSignedInStart } from '@/core/app'
 import { startNavigation } from '@/core/nav/navigation'
 import { isNativeShell } from '@/platform/detect'
 
@@ -15,6 +15,7 @@ async function boot(): Promise<void> {
     installPlatform(createWebPlatform())
   }
   await hydrateStore()
+  void prefetchSignedInStart()
   app.onLaunch()
   createApp(App).mount('#app')
   await startNavigation()

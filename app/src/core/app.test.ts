@@ -14,18 +14,21 @@ const nav = vi.hoisted(() => ({
   appBackground: vi.fn(),
 }))
 vi.mock('@/core/nav/navigation', () => nav)
+const prefetch = vi.hoisted(() => ({ prefetchScreen: vi.fn((_url: unknown) => true) }))
+vi.mock('@/core/nav/prefetch', () => prefetch)
 vi.mock('@/core/registry', () => ({
   isRegisteredPath: (url: string) =>
     ['pages/user/mine', 'pages/index/home', 'pages/frame/evalist', 'pages/user/detail'].includes(url.split('?')[0].replace(/^\//, '')),
 }))
 
-const { app, applySessionSettings, resetAppForTests } = await import('@/core/app')
+const { app, applySessionSettings, LANDING_KEY, prefetchSignedInStart, resetAppForTests } = await import('@/core/app')
 
 let fake: FakePlatformHandle
 
 async function boot(opts: FakePlatformOptions = {}, session: Record<string, unknown> = { session: 'guest-1' }) {
   resetAppForTests()
   Object.values(nav).forEach((f) => f.mockClear())
+  prefetch.prefetchScreen.mockClear()
   fake = createFakePlatform(opts)
   installPlatform(fake.platform)
   fake.http.on('index.php/api/index/session', () => ({ status: 'ok', content: session }))
@@ -241,5 +244,39 @@ describe('push notifications', () => {
     fake.push.emitReceive({ content: '你有新消息', payload: 'LocalMSG' })
     await settle()
     expect(fake.push.localNotifications).toEqual([{ content: '你有新消息', payload: 'LocalMSG', cover: false }])
+  })
+})
+
+describe('signed-in start', () => {
+  const member = { usercache: JSON.stringify({ id: 11, sex: '男', session: 's-11', logincache: 'c-11' }) }
+
+  it.each([
+    ['a stored login and a remembered landing', { text: member, kv: { [LANDING_KEY]: '/pages/index/home' } }, ['/pages/index/home']],
+    ['a stored login, no landing remembered yet', { text: member }, ['/pages/user/mine']],
+    ['nobody signed in', { kv: { [LANDING_KEY]: '/pages/index/home' } }, []],
+  ])('with %s starts loading %j at once', async (_name, opts, want) => {
+    await boot(opts)
+    await prefetchSignedInStart()
+    expect(prefetch.prefetchScreen.mock.calls.map((c) => c[0])).toEqual(want)
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+  })
+
+  it('remembers the landing a bootstrap names and loads it ahead only when it is new and a member is signed in', async () => {
+    await boot({ text: member })
+    applySessionSettings({ url: '/pages/index/home' }, 'android')
+    await settle()
+    expect(getStorageSync(LANDING_KEY)).toBe('/pages/index/home')
+    expect(prefetch.prefetchScreen.mock.calls.map((c) => c[0])).toEqual(['/pages/index/home'])
+    applySessionSettings({ url: '/pages/index/home' }, 'android')
+    // a route that is none of ours is not remembered: the fallback is
+    applySessionSettings({ url: 'https://evil.test/x' }, 'android')
+    await settle()
+    expect(getStorageSync(LANDING_KEY)).toBe('/pages/user/mine')
+    expect(prefetch.prefetchScreen.mock.calls.map((c) => c[0])).toEqual(['/pages/index/home', '/pages/user/mine'])
+
+    await boot()
+    applySessionSettings({ url: '/pages/index/home' }, 'android')
+    await settle()
+    expect(prefetch.prefetchScreen).not.toHaveBeenCalled()
   })
 })

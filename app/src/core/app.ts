@@ -11,9 +11,10 @@ import type { PushMessage } from '@/platform/push'
 import { $getClientId, $push, primeDeviceId, pushPower } from '@/core/device'
 import { looseEq, truthy } from '@/core/format'
 import * as nav from '@/core/nav/navigation'
+import { prefetchScreen } from '@/core/nav/prefetch'
 import { isRegisteredPath } from '@/core/registry'
 import { envelope, FORM_CONTENT_TYPE, myRequest, type RequestResponse } from '@/core/request'
-import { getStorageSync, setStorage, setStorageSync } from '@/core/store'
+import { getStorageSync, setStorage, setStorageSync, userCacheStore } from '@/core/store'
 import type { CurrentUser } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 
@@ -106,6 +107,7 @@ export function applySessionSettings(content: unknown, name: PlatformName | stri
     if (present(c[key])) setStorageSync(key, c[key])
   }
   globalData.tourl = landing(c.url)
+  rememberLanding(globalData.tourl)
   if (present(c.vipshow)) {
     globalData.vipshow = c.vipshow
     setStorageSync('vipshow', c.vipshow)
@@ -121,6 +123,30 @@ export function applySessionSettings(content: unknown, name: PlatformName | stri
   }
   setStorageSync('chat', truthy(c.chat))
   setStorageSync('shang', looseEq(c.shang, '1') && (name === 'ios' || name === 'android') ? 1 : 0)
+}
+
+/** Store key of the landing route the last bootstrap named, for the next signed-in start. */
+export const LANDING_KEY = 'landingRoute'
+
+function rememberLanding(route: string): void {
+  if (getStorageSync(LANDING_KEY) === route) return
+  setStorageSync(LANDING_KEY, route)
+  // named only now (first start, or the server changed it): a signed-in member is forwarded there shortly
+  void whenSignedIn(() => prefetchScreen(route))
+}
+
+async function whenSignedIn(fn: () => void): Promise<void> {
+  const text = await userCacheStore.get().catch(() => null)
+  if (text) fn()
+}
+
+/**
+ * With a stored login the entry screen forwards to the landing route: its code starts loading at once, in
+ * parallel with the entry screen's own checks, instead of after them. The forwarding itself stays the entry
+ * screen's (same order, same outcome).
+ */
+export function prefetchSignedInStart(): Promise<void> {
+  return whenSignedIn(() => prefetchScreen(getStorageSync(LANDING_KEY) || DEFAULT_LANDING))
 }
 
 /** The first bootstrap of this start, until the entry screen takes it (or has posted its own). */

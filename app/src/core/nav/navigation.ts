@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue'
 import type { Component } from 'vue'
 import { platform } from '@/platform/registry'
 import { ENTRY_ROUTE, findScreen, isOpenablePath, routeOfPath, screenLoader, screenTitle } from '@/core/registry'
+import { prefetchScreen } from './prefetch'
 import type { ScreenEntry, ScreenLoader } from '@/core/registry'
 import { splitUrl } from '@/core/query'
 import type { Query } from '@/core/query'
@@ -294,6 +295,8 @@ export function startNavigation(opts: { initialUrl?: string } = {}): Promise<voi
   return serial(async () => {
     if (!stopListening) stopListening = history.listen(onPopState)
     const deepLink = opts.initialUrl ?? history.initialUrl()
+    // the deep-linked screen loads while the entry screen opens, not after it
+    if (deepLink && routeOfPath(deepLink) !== ENTRY_ROUTE) prefetchScreen(deepLink)
     await open('relaunch', '/' + ENTRY_ROUTE)
     if (deepLink && isOpenablePath(deepLink) && routeOfPath(deepLink) !== ENTRY_ROUTE) {
       await open('push', deepLink.startsWith('/') ? deepLink : '/' + deepLink)
