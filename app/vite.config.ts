@@ -3,10 +3,13 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compressPlugin } from '../scripts/vite/compress'
 import { iconSubsetPlugin } from '../scripts/vite/icons'
-import { startPreloadPlugin } from '../scripts/vite/preload'
+import { startChunkName, startPreloadPlugin } from '../scripts/vite/preload'
 import { pwaPlugin } from '../scripts/vite/pwa'
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
+
+/** What a web start loads before its first screen shows, besides the main script. */
+const START_MODULES = [src('platform/web.ts'), src('screens/account/EntryScreen.vue')]
 
 // Relative base: the built files work from whatever origin serves them, and that origin is the service host.
 export default defineConfig({
@@ -16,7 +19,7 @@ export default defineConfig({
     vue(),
     iconSubsetPlugin(src('')),
     // a web start opens the web platform layer and then the entry screen
-    startPreloadPlugin([src('platform/web.ts'), src('screens/account/EntryScreen.vue')]),
+    startPreloadPlugin(START_MODULES),
     pwaPlugin(),
     compressPlugin(),
   ],
@@ -26,5 +29,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: startChunkName(src('main.ts'), START_MODULES) }] } },
+    },
   },
 })

@@ -104,7 +104,7 @@ interface PageWeight {
 }
 
 /** (b) loads the whole crowd into the picture wall, weighs the page, then scrolls it under CPU slowdown. */
-async function scrollWall(browser: Browser, stack: Stack, seed: string) {
+export async function scrollWall(browser: Browser, stack: Stack, seed: string, profile?: (cdp: import('playwright-core').CDPSession, run: () => Promise<unknown>) => Promise<unknown>) {
   const context = await newPhone(browser, [seed])
   try {
     const page = await context.newPage()
@@ -149,7 +149,7 @@ async function scrollWall(browser: Browser, stack: Stack, seed: string) {
     const crowd = await weigh()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // a string, like the init scripts: named inner functions would pick up the runner's helpers
-    const frames = (await page.evaluate(`new Promise((resolve) => {
+    const scroll = () => page.evaluate(`new Promise((resolve) => {
       const body = document.querySelector('[data-route="pages/index/home"] .page-frame__body')
       const times = []
       let prev = 0
@@ -161,7 +161,8 @@ async function scrollWall(browser: Browser, stack: Stack, seed: string) {
         else resolve(times)
       }
       requestAnimationFrame(tick)
-    })`)) as number[]
+    })`)
+    const frames = (profile ? await profile(cdp, scroll) : await scroll()) as number[]
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return { members: crowd.members, firstPage, crowd, medianFrameMs: round(median(frames), 1), p95FrameMs: round(p95(frames), 1), frames: frames.length }
   } finally {

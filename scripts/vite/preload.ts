@@ -9,6 +9,7 @@ interface ChunkLike {
   type: 'chunk'
   fileName: string
   facadeModuleId?: string | null
+  moduleIds?: readonly string[]
   imports: string[]
   isEntry: boolean
   viteMetadata?: { importedCss: Set<string> }
@@ -38,7 +39,8 @@ export function startFiles(bundle: Record<string, { type: string }>, modules: st
     for (const s of c.viteMetadata?.importedCss ?? []) if (!css.includes(s)) css.push(s)
   }
   for (const m of modules) {
-    const chunk = chunks.find((c) => c.facadeModuleId && normal(c.facadeModuleId) === normal(m))
+    // its own chunk, or the chunk it was grouped into
+    const chunk = chunks.find((c) => (c.facadeModuleId && normal(c.facadeModuleId) === normal(m)) || c.moduleIds?.some((id) => normal(id) === normal(m)))
     if (!chunk) throw new Error(`start module ${m} is not a chunk of this build`)
     visit(chunk.fileName)
   }
@@ -63,5 +65,38 @@ export function startPreloadPlugin(modules: string[]): Plugin {
         ]
       },
     },
+  }
+}
+
+interface GraphInfo {
+  importedIds: readonly string[]
+}
+
+/**
+ * Chunk naming for the bundler: every module the start modules import statically (and the main entry does not)
+ * goes into one "start" chunk, so the first screen costs a few requests instead of a score of small ones. (The
+ * bundler then also moves the modules the main entry shares with that chunk into it: index.html names the main
+ * script, the start chunk and their two stylesheets.)
+ */
+export function startChunkName(entry: string, modules: string[]) {
+  let start: Set<string> | null = null
+  const closure = (roots: string[], get: (id: string) => GraphInfo | null, skip: Set<string>) => {
+    const seen = new Set<string>()
+    const queue = [...roots]
+    while (queue.length) {
+      const id = queue.pop()!
+      if (seen.has(id) || skip.has(id)) continue
+      seen.add(id)
+      for (const next of get(id)?.importedIds ?? []) queue.push(next)
+    }
+    return seen
+  }
+  return (id: string, ctx: { getModuleInfo(id: string): GraphInfo | null }): string | null => {
+    if (!start) {
+      const get = (m: string) => ctx.getModuleInfo(m)
+      const main = closure([entry], get, new Set())
+      start = closure(modules, get, main)
+    }
+    return start.has(id) ? 'start' : null
   }
 }
