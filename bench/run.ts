@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     writeFileSync(join(ROOT, 'bench', 'results', argDist ? 'other.json' : 'latest.json'), JSON.stringify(result, null, 2))
     const mark = (ok: boolean) => (ok ? '' : '  (over aim)')
     console.log(`initial JS ${sizes.initialJsKB} KB + CSS ${sizes.initialCssKB} KB = ${sizes.initialKB} KB gzip (budget ${INITIAL_BUDGET_KB} KB)${sizes.initialKB > INITIAL_BUDGET_KB ? '  OVER BUDGET' : ''}`)
-    console.log(`preloaded for the first screen (platform layer, entry screen): ${sizes.startKB} KB gzip in ${sizes.startFiles.length} files`)
+    if (sizes.startFiles.length) console.log(`preloaded for the first screen (platform layer, entry screen): ${sizes.startKB} KB gzip in ${sizes.startFiles.length} files`)
     console.log('lazy chunks (KB gzip):')
     for (const c of sizes.lazy) console.log(`  ${String(c.gzipKB).padStart(7)}  ${c.file}`)
     console.log(`phone: CPU ×${CPU_SLOWDOWN}, ${SLOW_4G.latencyMs} ms RTT, ${SLOW_4G.downKbps} kbps down; median of ${RUNS} cold loads`)
