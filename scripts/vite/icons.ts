@@ -10,7 +10,7 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 
 const require = createRequire(import.meta.url)
@@ -98,7 +98,7 @@ export function scanIcons(srcDir: string, kitDir: string, glyphs: Map<string, nu
     for (const c of kitComponentsOf(code)) components.add(c)
     for (const m of code.matchAll(STATIC_ICON)) {
       const name = m[1]
-      if (!glyphs.has(name) && !name.includes('/') && !name.includes(':')) unknown.push(`${file.slice(srcDir.length + 1)}: ${name}`)
+      if (!glyphs.has(name) && !name.includes('/') && !name.includes(':')) unknown.push(`${relative(srcDir, file)}: ${name}`)
     }
   }
   // the kit's own sources, following their relative imports (a dialog's button, a popup's close icon…)
