@@ -66,6 +66,11 @@ async function main(): Promise<void> {
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 100 100">${grad}<rect x="2" y="2" width="96" height="96" rx="24" fill="#2a2931"/><g transform="translate(10 12) scale(0.8)">${heart('url(#g)')}</g></svg>`,
     240, 240, join(root, 'logo.png'),
   )
+  // the browser tab's icon: small, as it is fetched while the first screen loads
+  await render(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 100 100">${grad}<rect x="2" y="2" width="96" height="96" rx="24" fill="#2a2931"/><g transform="translate(10 12) scale(0.8)">${heart('url(#g)')}</g></svg>`,
+    48, 48, join(root, 'favicon.png'),
+  )
   // the installed web app's icons: the logo on a full square (the launcher rounds it itself)
   for (const size of [192, 512]) {
     await render(

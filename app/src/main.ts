@@ -6,6 +6,11 @@ import { app, prefetchSignedInStart } from '@/core/app'
 import { startNavigation } from '@/core/nav/navigation'
 import { isNativeShell } from '@/platform/detect'
 
+function whenLoaded(fn: () => void): void {
+  if (document.readyState === 'complete') fn()
+  else window.addEventListener('load', fn, { once: true })
+}
+
 async function boot(): Promise<void> {
   if (isNativeShell()) {
     const { createNativePlatform } = await import('@/platform/native')
@@ -21,7 +26,8 @@ async function boot(): Promise<void> {
   await startNavigation()
   void platform().system.hideSplash()
   app.onShow()
-  if (!isNativeShell()) void import('@/platform/pwa').then((m) => m.registerServiceWorker())
+  // after the page has loaded: the worker's own download must not compete with the first screen's
+  if (!isNativeShell()) whenLoaded(() => void import('@/platform/pwa').then((m) => m.registerServiceWorker()))
 }
 
 void boot()

@@ -280,3 +280,36 @@ describe('signed-in start', () => {
     expect(prefetch.prefetchScreen).not.toHaveBeenCalled()
   })
 })
+
+describe('one bootstrap per start for the launch and the entry screen', () => {
+  it.each([
+    ['the launch posts first', ['app', 'entry']],
+    ['the entry screen posts first', ['entry', 'app']],
+  ])('%s: one call, both get its answer; later ones post again', async (_name, order) => {
+    await boot({}, { session: 'guest-7', url: '/pages/index/home', index: { t1: 'hi' } })
+    const runs: Promise<unknown>[] = []
+    let entryAnswer: unknown
+    for (const who of order) {
+      runs.push(who === 'app' ? app.getSession({}) : app.entryBootstrap().then((r) => (entryAnswer = r)))
+    }
+    await Promise.all(runs)
+    expect(sessionCalls()).toHaveLength(1)
+    expect(getStorageSync('PHPSESSID')).toBe('guest-7')
+    expect((entryAnswer as { data: { content: { index: unknown } } }).data.content.index).toEqual({ t1: 'hi' })
+
+    // the entry screen shown again, a bootstrap with device facts, a later bare one: each posts
+    await app.entryBootstrap()
+    await app.getSession({ appid: 'x' })
+    await app.getSession({})
+    expect(sessionCalls()).toHaveLength(4)
+  })
+
+  it('a failed shared call is a failure for both: nothing stored, the entry screen gets no answer', async () => {
+    await boot()
+    fake.http.fail('index.php/api/index/session')
+    const [, answer] = await Promise.all([app.getSession({}), app.entryBootstrap()])
+    expect(answer).toBeNull()
+    expect(sessionCalls()).toHaveLength(1)
+    expect(getStorageSync('PHPSESSID')).toBe('')
+  })
+})

@@ -149,32 +149,51 @@ export function prefetchSignedInStart(): Promise<void> {
   return whenSignedIn(() => prefetchScreen(getStorageSync(LANDING_KEY) || DEFAULT_LANDING))
 }
 
-/** The first bootstrap of this start, until the entry screen takes it (or has posted its own). */
-let startBootstrap: Promise<RequestResponse | null> | null = null
-let startBootstrapTaken = false
+/**
+ * The first bootstrap call of this start and who posted it. The entry screen's first show and the launch's
+ * bootstrap without device facts are the same call (no fields): whichever comes second reads the first one's
+ * answer instead of posting it again. Each side reads it at most once, so later bootstraps post as always.
+ */
+interface StartCall {
+  call: Promise<RequestResponse | null>
+  by: 'app' | 'entry'
+  read: boolean
+}
+let startCall: StartCall | null = null
+let entryShown = false
+
+const postBootstrap = (data: BootstrapRequest) => myRequest({ url: 'api/index/session', method: 'POST', data: { ...data } })
 
 /**
- * For the entry screen's first show: the answer of the bootstrap this start has already posted (null when that
- * call failed), so it does not post the same call again. Given once per start; undefined when none was posted
- * yet or it was taken, and then the screen posts its own.
+ * The entry screen's bootstrap (no fields): on its first show the answer of the one start-up already posted, if
+ * any (null when that call failed, whose toast was shown); otherwise its own call. Rejects like `myRequest`.
  */
-function takeStartBootstrap(): Promise<RequestResponse | null> | undefined {
-  const shared = startBootstrapTaken ? null : startBootstrap
-  startBootstrapTaken = true
-  return shared ?? undefined
+async function entryBootstrap(): Promise<RequestResponse | null> {
+  const first = !entryShown
+  entryShown = true
+  if (first && startCall?.by === 'app' && !startCall.read) {
+    startCall.read = true
+    return startCall.call
+  }
+  const call = postBootstrap({})
+  if (first && !startCall) startCall = { call: call.catch(() => null), by: 'entry', read: false }
+  return call
 }
 
 /** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
 async function getSession(req: BootstrapRequest = {}): Promise<void> {
-  const call = myRequest({ url: 'api/index/session', method: 'POST', data: { ...req } })
-  if (!startBootstrap && !startBootstrapTaken) startBootstrap = call.catch(() => null)
-  let body
-  try {
-    body = envelope(await call)
-  } catch {
-    return
+  let res: RequestResponse | null
+  if (Object.keys(req).length === 0 && startCall?.by === 'entry' && !startCall.read) {
+    // the entry screen has just posted this very call
+    startCall.read = true
+    res = await startCall.call
+  } else {
+    const call = postBootstrap(req)
+    if (!startCall) startCall = { call: call.catch(() => null), by: 'app', read: false }
+    res = await call.catch(() => null)
   }
-  applySessionSettings(body.content, platformName())
+  if (!res) return
+  applySessionSettings(envelope(res).content, platformName())
 }
 
 function buildRequest(): BootstrapRequest {
@@ -426,7 +445,7 @@ export const app = {
   clauseTrue,
   getLocation,
   getSession,
-  takeStartBootstrap,
+  entryBootstrap,
   onLaunch,
   onShow,
   onHide,
@@ -437,8 +456,8 @@ export function resetAppForTests(): void {
   pushHandlersInstalled = false
   systemEventsInstalled = false
   iosRetryUsed = false
-  startBootstrap = null
-  startBootstrapTaken = false
+  startCall = null
+  entryShown = false
   Object.assign(globalData, initialGlobalData(), { userInfo: undefined })
   app.userInfo = null
 }

@@ -1,6 +1,5 @@
 import { reactive, ref, type StyleValue } from 'vue'
 import { app } from '@/core/app'
-import { myRequest } from '@/core/request'
 import { getUserInfo } from '@/core/user'
 import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
@@ -104,9 +103,8 @@ export function useEntryScreen() {
       // keep the previous height
     }
     try {
-      // the first show reads the bootstrap start-up already posted; a failed one already showed its toast
-      const shared = app.takeStartBootstrap()
-      const res = shared ? await shared : await myRequest({ url: 'api/index/session', method: 'POST' })
+      // one call with start-up's own bootstrap on the first show; a failed one already showed its toast
+      const res = await app.entryBootstrap()
       const content = (res?.data as { content?: Record<string, unknown> } | null)?.content
       if (content && typeof content === 'object') {
         if (content.index && typeof content.index === 'object') state.title = content.index as WelcomeTexts
