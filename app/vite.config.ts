@@ -1,17 +1,36 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compressPlugin } from '../scripts/vite/compress'
+import { iconSubsetPlugin } from '../scripts/vite/icons'
+import { startChunkName, startPreloadPlugin } from '../scripts/vite/preload'
+import { pwaPlugin } from '../scripts/vite/pwa'
+
+const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
+
+/** What a web start loads before its first screen shows, besides the main script. */
+const START_MODULES = [src('platform/web.ts'), src('screens/account/EntryScreen.vue')]
 
 // Relative base: the built files work from whatever origin serves them, and that origin is the service host.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    iconSubsetPlugin(src('')),
+    // a web start opens the web platform layer and then the entry screen
+    startPreloadPlugin(START_MODULES),
+    pwaPlugin(),
+    compressPlugin(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: startChunkName(src('main.ts'), START_MODULES) }] } },
+    },
   },
 })

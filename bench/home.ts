@@ -2,45 +2,56 @@
  * Home member list benchmark (called from bench/run.ts):
  * (a) first page ready time: from the page request until all 8 cards are on screen, every picture taking 150 ms
  *     to answer, against the latency of one such picture (the sequential probes of old would be about 8×);
- * (b) scrolling 1,000 loaded members in the picture wall with 4× CPU slowdown: median frame time.
+ * (b) 1,000 loaded members in the picture wall: DOM nodes and JS heap against the first page, and scrolling
+ *     with 4× CPU slowdown: median and p95 frame time;
+ * (c) a signed-in cold start on a throttled phone: first page of cards drawn, and LCP.
+ * Every signed-in run starts from what a real sign-in through the screens left in the store.
  */
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import type { Stack } from '../e2e/support/stack'
 import { seedCrowd, slowPictures, spreadPictures } from '../sandbox/domains/discovery'
+import { CPU_SLOWDOWN, loadTimes, median, newPhone, p95, round, settle, throttle } from './phone'
 
 const PICTURE_DELAY_MS = 150
 const FIRST_PAGE = 8
 const READY_RUNS = 5
 const CROWD = 1000
-const CPU_SLOWDOWN = 4
 const SCROLL_FRAMES = 240
 const SCROLL_STEP_PX = 40
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d
-
-/** Signs the man in through the web server and gives the stored state a signed-in app starts from. */
-async function signedInState(baseUrl: string, phone: string, password: string): Promise<string> {
-  const res = await fetch(`${baseUrl}index.php/api/login/app`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone, password, device_id: 'bench' }).toString(),
-  })
-  const body = (await res.json()) as { code: number; result?: Record<string, unknown> }
-  if (body.code !== 200 || !body.result) throw new Error(`bench login refused: ${JSON.stringify(body)}`)
-  const user = JSON.stringify(body.result)
-  const kv: Record<string, unknown> = {
-    clause: true, sessionId: body.result.session, PHPSESSID: body.result.session, user, login: 1, topo: false,
-    city: '广州市', longitude: 113.3612, latitude: 23.1247,
+/**
+ * Signs the man in through the screens, as a user does (agreement, one-click screen, password login), and gives
+ * what that left in the browser's store: the state a signed-in start begins from.
+ */
+export async function realSignIn(browser: Browser, baseUrl: string, phone: string, password: string): Promise<Record<string, string>> {
+  const context = await newPhone(browser)
+  try {
+    const page = await context.newPage()
+    await page.goto(baseUrl)
+    await page.getByTestId('clause-box').click({ timeout: 30000 })
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '账号登录' }).click()
+    const login = page.getByTestId('login-screen')
+    await login.getByPlaceholder('请输入手机号').fill(phone)
+    await login.getByPlaceholder('请输入密码').fill(password)
+    await login.getByRole('button', { name: '登录' }).click()
+    await page.locator('[data-route="pages/index/home"] [data-testid="member-card"]').first().waitFor({ timeout: 30000 })
+    await page.waitForTimeout(500)
+    return (await page.evaluate('Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]))')) as Record<string, string>
+  } finally {
+    await context.close()
   }
+}
+
+/** An init script that puts a stored login in place once per browser context (reloads keep what the app wrote). */
+export function seedLogin(store: Record<string, string>): string {
   // A string, not a function: the TypeScript runner would add helpers to a function that the page lacks.
   return `
     if (!sessionStorage.getItem('bench-seeded')) {
       sessionStorage.setItem('bench-seeded', '1')
       localStorage.clear()
-      const kv = ${JSON.stringify(kv)}
-      for (const k of Object.keys(kv)) localStorage.setItem('corvane:' + k, JSON.stringify(kv[k]))
-      localStorage.setItem('corvane-text:usercache', ${JSON.stringify(user)})
+      const kv = ${JSON.stringify(store)}
+      for (const k of Object.keys(kv)) localStorage.setItem(k, kv[k])
     }
   `
 }
@@ -55,12 +66,6 @@ const READY_PROBE = `
   })
   obs.observe(document, { childList: true, subtree: true })
 `
-
-async function newPhone(browser: Browser, init: string[]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
-  for (const s of init) await context.addInitScript(s)
-  return context
-}
 
 /** (a) one run: ms from the first "api/user/index" request to the painted first page, and one picture's latency. */
 async function firstPageOnce(browser: Browser, stack: Stack, seed: string): Promise<{ readyMs: number; pictureMs: number }> {
@@ -91,18 +96,38 @@ async function firstPageOnce(browser: Browser, stack: Stack, seed: string): Prom
   }
 }
 
-/** (b) loads the whole crowd into the picture wall, then scrolls it under CPU slowdown and times the frames. */
-async function scrollWall(browser: Browser, stack: Stack, seed: string): Promise<{ members: number; medianFrameMs: number; p95FrameMs: number; frames: number }> {
+interface PageWeight {
+  members: number
+  cards: number
+  domNodes: number
+  heapMB: number
+}
+
+/** (b) loads the whole crowd into the picture wall, weighs the page, then scrolls it under CPU slowdown. */
+export async function scrollWall(browser: Browser, stack: Stack, seed: string, profile?: (cdp: import('playwright-core').CDPSession, run: () => Promise<unknown>) => Promise<unknown>) {
   const context = await newPhone(browser, [seed])
   try {
     const page = await context.newPage()
+    let loaded = 0
+    page.on('response', (res) => {
+      if (!res.url().includes('api/user/index')) return
+      res.json().then((b: { result?: unknown[] }) => { loaded += Array.isArray(b.result) ? b.result.length : 0 }, () => undefined)
+    })
+    const cdp = await context.newCDPSession(page)
+    const weigh = async (): Promise<PageWeight> => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      const dom = (await page.evaluate(`({ nodes: document.getElementsByTagName('*').length, cards: document.querySelectorAll('[data-testid="member-card"]').length })`)) as { nodes: number; cards: number }
+      return { members: loaded, cards: dom.cards, domNodes: dom.nodes, heapMB: round(heap.usedSize / 1024 / 1024, 1) }
+    }
     await page.goto(stack.baseUrl)
-    const count = () => page.evaluate(() => document.querySelectorAll('[data-testid="home-screen"] [data-testid="member-card"]').length)
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="home-screen"] [data-testid="member-card"]').length > 0, null, { timeout: 30000 })
+    await page.waitForTimeout(500)
+    const firstPage = await weigh()
     let last = -1
     let still = 0
     while (still < 20) {
-      const n = await count()
+      const n = loaded
       if (n >= CROWD && n === last) break
       still = n === last ? still + 1 : 0
       last = n
@@ -116,16 +141,15 @@ async function scrollWall(browser: Browser, stack: Stack, seed: string): Promise
       })
       await page.waitForTimeout(60)
     }
-    const members = await count()
     await page.evaluate(() => {
       const body = document.querySelector('[data-route="pages/index/home"] .page-frame__body') as HTMLElement
       body.scrollTop = 0
     })
-    await page.waitForTimeout(300)
-    const cdp = await context.newCDPSession(page)
+    await page.waitForTimeout(500)
+    const crowd = await weigh()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // a string, like the init scripts: named inner functions would pick up the runner's helpers
-    const frames = (await page.evaluate(`new Promise((resolve) => {
+    const scroll = () => page.evaluate(`new Promise((resolve) => {
       const body = document.querySelector('[data-route="pages/index/home"] .page-frame__body')
       const times = []
       let prev = 0
@@ -137,18 +161,34 @@ async function scrollWall(browser: Browser, stack: Stack, seed: string): Promise
         else resolve(times)
       }
       requestAnimationFrame(tick)
-    })`)) as number[]
+    })`)
+    const frames = (profile ? await profile(cdp, scroll) : await scroll()) as number[]
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const sorted = [...frames].sort((a, b) => a - b)
-    return { members, medianFrameMs: round(median(frames)), p95FrameMs: round(sorted[Math.floor(sorted.length * 0.95)]), frames: frames.length }
+    return { members: crowd.members, firstPage, crowd, medianFrameMs: round(median(frames), 1), p95FrameMs: round(p95(frames), 1), frames: frames.length }
   } finally {
     await context.close()
   }
 }
 
-export async function benchHome(browser: Browser, stack: Stack) {
-  const man = stack.sandbox.accounts.find((a) => a.sex === '男')!
+/** (c) a signed-in cold start under throttling: until the first page of cards is drawn, and its LCP. */
+async function signedInStartOnce(browser: Browser, stack: Stack, seed: string): Promise<{ cardsMs: number; lcpMs: number; fcpMs: number }> {
+  const context = await newPhone(browser, [seed, READY_PROBE])
+  try {
+    const page = await context.newPage()
+    await throttle(page)
+    await page.goto(stack.baseUrl)
+    await page.waitForFunction(() => (window as unknown as { __homeReady?: number }).__homeReady !== undefined, null, { timeout: 60000 })
+    await settle(page)
+    const t = await loadTimes(page)
+    const cardsMs = (await page.evaluate('window.__homeReady')) as number
+    return { cardsMs: Math.round(cardsMs), lcpMs: Math.round(t.lcpMs), fcpMs: Math.round(t.fcpMs) }
+  } finally {
+    await context.close()
+  }
+}
 
+/** `login()`: signs in (after each sandbox reset) and gives an init script with that stored login. */
+export async function benchHome(browser: Browser, stack: Stack, login: () => Promise<string>) {
   // (a) twice: pictures on the app's own host, and spread over two host names of it. Over HTTP/1.1 a browser opens
   // at most 6 connections per host, so 8 pictures on one host arrive in two waves whatever the client does; a
   // picture CDN (HTTP/2, or several names) has no such cap, which the two names stand in for.
@@ -156,8 +196,9 @@ export async function benchHome(browser: Browser, stack: Stack) {
     stack.sandbox.reset('default')
     slowPictures(stack.sandbox.core, PICTURE_DELAY_MS)
     spreadPictures(stack.sandbox.core, hosts)
+    const seed = await login()
     const runs: { readyMs: number; pictureMs: number }[] = []
-    for (let i = 0; i < READY_RUNS; i++) runs.push(await firstPageOnce(browser, stack, await signedInState(stack.baseUrl, man.phone, man.password)))
+    for (let i = 0; i < READY_RUNS; i++) runs.push(await firstPageOnce(browser, stack, seed))
     const readyMs = median(runs.map((r) => r.readyMs))
     const pictureMs = median(runs.map((r) => r.pictureMs))
     return { readyMs: Math.round(readyMs), onePictureMs: Math.round(pictureMs), ratio: round(readyMs / pictureMs, 2) }
@@ -167,12 +208,25 @@ export async function benchHome(browser: Browser, stack: Stack) {
   const twoHosts = await firstPage([host, host === 'localhost' ? '127.0.0.1' : 'localhost'])
 
   stack.sandbox.reset('default')
+  let seed = await login()
+  const starts: { cardsMs: number; lcpMs: number; fcpMs: number }[] = []
+  for (let i = 0; i < READY_RUNS; i++) starts.push(await signedInStartOnce(browser, stack, seed))
+
+  stack.sandbox.reset('default')
   seedCrowd(stack.sandbox.core, CROWD)
-  const scroll = await scrollWall(browser, stack, await signedInState(stack.baseUrl, man.phone, man.password))
+  seed = await login()
+  const scroll = await scrollWall(browser, stack, seed)
   stack.sandbox.reset('default')
 
   return {
     firstPage: { members: FIRST_PAGE, pictureDelayMs: PICTURE_DELAY_MS, runs: READY_RUNS, target: 1.3, twoPictureHosts: twoHosts, onePictureHost: oneHost },
-    wallScroll: { cpuSlowdown: CPU_SLOWDOWN, stepPx: SCROLL_STEP_PX, ...scroll },
+    signedInStart: {
+      runs: READY_RUNS,
+      firstCardsMs: median(starts.map((r) => r.cardsMs)),
+      lcpMs: median(starts.map((r) => r.lcpMs)),
+      fcpMs: median(starts.map((r) => r.fcpMs)),
+      targetMs: 2500,
+    },
+    wallScroll: { cpuSlowdown: CPU_SLOWDOWN, stepPx: SCROLL_STEP_PX, targetP95Ms: 16.7, ...scroll },
   }
 }

@@ -18,6 +18,8 @@ describe('the list trigger', () => {
       await signIn(page, env.stack.baseUrl, man.phone, man.password)
       const cards = () => page.locator('[data-testid="home-screen"] [data-testid="member-card"]').count()
       const pages = () => env.stack.sandbox.log.find('api/user/index').length
+      // the list keeps only the cards near the view in the page, so its growth shows in its height
+      const listHeight = () => page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).scrollHeight, HOME_BODY)
       await expect.poll(cards, { timeout: 15000 }).toBeGreaterThan(0)
       await expect.poll(pages).toBeGreaterThan(0)
       // one jump to the end, as a fast fling or a wheel jump lands, without ever scrolling back up
@@ -26,10 +28,10 @@ describe('the list trigger', () => {
         body.scrollTop = body.scrollHeight
       }, HOME_BODY)
       for (let round = 0; round < 3; round++) {
-        const before = { pages: pages(), cards: await cards() }
+        const before = { pages: pages(), height: await listHeight() }
         await jumpToEnd()
         await expect.poll(pages, { timeout: 10000 }).toBe(before.pages + 1)
-        await expect.poll(cards, { timeout: 10000 }).toBeGreaterThan(before.cards)
+        await expect.poll(listHeight, { timeout: 10000 }).toBeGreaterThan(before.height)
         // the appended page must have been laid out before the next jump
         await page.waitForTimeout(200)
       }

@@ -33,19 +33,51 @@ async function main(): Promise<void> {
     mkdirSync(dirname(file), { recursive: true })
     writeFileSync(file, png)
   }
-  await render(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="375" height="667" viewBox="0 0 750 1334">
+  /** The same drawing as WebP, at `width`×`height` pixels, encoded by the browser's own encoder. */
+  async function renderWebp(svg: string, width: number, height: number, file: string, quality: number): Promise<void> {
+    await page.setViewportSize({ width, height })
+    const dataUrl = await page.evaluate(
+      async ([text, w, h, q]) => {
+        const img = new Image()
+        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(text as string)
+        await img.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = w as number
+        canvas.height = h as number
+        canvas.getContext('2d')!.drawImage(img, 0, 0, w as number, h as number)
+        return canvas.toDataURL('image/webp', q as number)
+      },
+      [svg, width, height, quality] as const,
+    )
+    if (!dataUrl.startsWith('data:image/webp')) throw new Error('this browser cannot encode WebP')
+    writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'))
+  }
+  const welcome = `<svg xmlns="http://www.w3.org/2000/svg" width="375" height="667" viewBox="0 0 750 1334">
       <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3a2f4a"/><stop offset="0.55" stop-color="#1a1830"/><stop offset="1" stop-color="#0a1121"/></linearGradient>
       <radialGradient id="glow" cx="0.8" cy="0.15" r="0.6"><stop offset="0" stop-color="#ff6f9c" stop-opacity="0.45"/><stop offset="1" stop-color="#ff6f9c" stop-opacity="0"/></radialGradient></defs>
       <rect width="750" height="1334" fill="url(#bg)"/><rect width="750" height="1334" fill="url(#glow)"/>
       <circle cx="120" cy="980" r="180" fill="#6f7bff" fill-opacity="0.08"/><circle cx="640" cy="1180" r="120" fill="#ff9a6f" fill-opacity="0.08"/>
-    </svg>`,
-    375, 667, join(root, 'image', 'login_bg2.png'),
-  )
+    </svg>`
+  // the PNG stays for browsers without WebP and for the address the backend names; the WebP is drawn at the
+  // size a 2× phone shows it full screen
+  await render(welcome, 375, 667, join(root, 'image', 'login_bg2.png'))
+  await renderWebp(welcome, 750, 1334, join(root, 'image', 'login_bg2.webp'), 0.95)
   await render(
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 100 100">${grad}<rect x="2" y="2" width="96" height="96" rx="24" fill="#2a2931"/><g transform="translate(10 12) scale(0.8)">${heart('url(#g)')}</g></svg>`,
     240, 240, join(root, 'logo.png'),
   )
+  // the browser tab's icon: small, as it is fetched while the first screen loads
+  await render(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 100 100">${grad}<rect x="2" y="2" width="96" height="96" rx="24" fill="#2a2931"/><g transform="translate(10 12) scale(0.8)">${heart('url(#g)')}</g></svg>`,
+    48, 48, join(root, 'favicon.png'),
+  )
+  // the installed web app's icons: the logo on a full square (the launcher rounds it itself)
+  for (const size of [192, 512]) {
+    await render(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${grad}<rect width="100" height="100" fill="#2a2931"/><g transform="translate(14 16) scale(0.72)">${heart('url(#g)')}</g></svg>`,
+      size, size, join(root, `pwa-${size}.png`),
+    )
+  }
   for (const [name, draw] of Object.entries(icons)) {
     await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${draw('#8a8a9a')}</svg>`, 64, 64, join(root, 'tab', `${name}.png`))
     await render(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 100 100">${grad}${draw('url(#g)').replace(/#2a2931/g, '#ffffff')}</svg>`, 64, 64, join(root, 'tab', `${name}_on.png`))

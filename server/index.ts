@@ -3,7 +3,8 @@
  * to the sandbox mounted in-process.
  */
 import { resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox, type Sandbox } from '../sandbox/index'
@@ -37,12 +38,15 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     root: staticDir,
     prefix: '/',
     index: ['index.html'],
+    // the build writes .br and .gz copies; the best one the browser accepts is sent (with Vary: Accept-Encoding)
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      const rel = filePath.slice(staticDir.length).replace(/\\/g, '/')
+      const rel = filePath.slice(staticDir.length).replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
       // Vite puts content hashes in the names under /assets, so they never change; index.html must be re-read.
       if (rel.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      else if (rel.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      // the page, the service worker and the manifest name everything else: a new build must show at once
+      else if (rel.endsWith('.html') || rel === '/sw.js' || rel.endsWith('.webmanifest')) reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')
     },
   })
@@ -73,6 +77,46 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     if (v) request.headers['set-cookie'] = [v]
     else delete request.headers['set-cookie']
   })
+  app.addHook('onSend', compressJson)
   sandbox.register(app)
   return app
+}
+
+/** JSON answers shorter than this go as they are: compressing them saves less than it costs. */
+export const JSON_COMPRESS_MIN_BYTES = 1024
+
+/** Picks brotli, else gzip, from an Accept-Encoding header (a zero quality refuses one). */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const accepted = new Set<string>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q && !(Number(q.slice(2)) > 0)) continue
+    if (name) accepted.add(name)
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  return null
+}
+
+/** The sandbox's JSON answers above a small size go compressed when the caller accepts it. */
+async function compressJson(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  if (reply.getHeader('content-encoding')) return payload
+  if (!/\bjson\b/i.test(String(reply.getHeader('content-type') ?? ''))) return payload
+  const raw = typeof payload === 'string' ? Buffer.from(payload) : payload
+  const vary = reply.getHeader('vary')
+  if (!vary) reply.header('vary', 'accept-encoding')
+  else if (!/accept-encoding|\*/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`)
+  if (raw.length < JSON_COMPRESS_MIN_BYTES) return payload
+  const encoding = acceptedEncoding(request.headers['accept-encoding'])
+  if (!encoding) return payload
+  // a fast level: these answers are made per request
+  const body = encoding === 'br'
+    ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : gzipSync(raw, { level: 6 })
+  reply.header('content-encoding', encoding)
+  reply.header('content-length', body.length)
+  return body
 }

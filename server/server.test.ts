@@ -1,7 +1,8 @@
 import http from 'node:http'
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -10,7 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox } from '../sandbox/index'
 import { accountLines, PAID_ROAD_PHONE, parseArgs } from './cli'
-import { createServer } from './index'
+import { compressDir } from '../scripts/vite/compress'
+import { acceptedEncoding, createServer, JSON_COMPRESS_MIN_BYTES } from './index'
 
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: Buffer }
 
@@ -282,6 +284,99 @@ describe('static client', () => {
     expect(res.headers.get('content-type')).toContain(type)
     expect(res.headers.get('cache-control')).toContain(cache)
     if (path === '/') expect(await res.text()).toContain('<title>Corvane</title>')
+  })
+})
+
+/** A GET that shows the raw answer: no decompression, the Accept-Encoding as given. */
+function rawGet(url: string, acceptEncoding?: string, method = 'GET', body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }
+    if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded'
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+const decode = (r: { headers: http.IncomingHttpHeaders; body: Buffer }) =>
+  (r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body).toString()
+
+describe('compressed copies of the build', () => {
+  let dir: string
+  const script = 'export const words = ' + JSON.stringify('corvane '.repeat(400))
+  const page = '<!doctype html><title>Corvane</title>' + '<p>welcome</p>'.repeat(200)
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-packed-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), page)
+    writeFileSync(join(dir, 'assets', 'app-1a2b3c4d.js'), script)
+    expect(compressDir(dir).files).toBe(2)
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gets %s, with Vary and the same caching', async (accept, encoding) => {
+    const base = await start(createServer({ staticDir: dir }))
+    for (const [path, text, cache] of [['/', page, 'no-cache'], ['/index.html', page, 'no-cache'], ['/assets/app-1a2b3c4d.js', script, 'immutable']]) {
+      const res = await rawGet(base + path, accept)
+      expect(res.status).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(res.headers['cache-control']).toContain(cache)
+      expect(res.headers['content-type']).toContain(path.endsWith('.js') ? 'javascript' : 'text/html')
+      expect(decode(res)).toBe(text)
+    }
+  })
+
+  it('writes no copy of pictures or of files that would not shrink', () => {
+    const d = mkdtempSync(join(tmpdir(), 'corvane-packed-'))
+    try {
+      writeFileSync(join(d, 'a.png'), Buffer.alloc(4000, 1))
+      writeFileSync(join(d, 'tiny.js'), 'x')
+      compressDir(d)
+      expect(readdirSync(d).sort()).toEqual(['a.png', 'tiny.js'])
+    } finally {
+      rmSync(d, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('compressed sandbox answers', () => {
+  it('compresses a large JSON answer for a caller that accepts it and leaves small ones alone', async () => {
+    const base = await start(createServer({ staticDir }))
+    const big = await rawGet(`${base}/index.php/api/index/city`, 'gzip, br', 'POST', '')
+    expect(big.status).toBe(200)
+    expect(big.headers['content-encoding']).toBe('br')
+    expect(big.headers.vary).toMatch(/accept-encoding/i)
+    const text = decode(big)
+    expect(text.length).toBeGreaterThan(JSON_COMPRESS_MIN_BYTES)
+    expect(Number(big.headers['content-length'])).toBe(big.body.length)
+    expect(big.body.length).toBeLessThan(text.length)
+    const plain = await rawGet(`${base}/index.php/api/index/city`, undefined, 'POST', '')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(plain.body.toString())).toEqual(JSON.parse(text))
+    const small = await rawGet(`${base}/index.php/api/index/update`, 'br', 'POST', '')
+    expect(small.body.length).toBeLessThan(JSON_COMPRESS_MIN_BYTES)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.headers.vary).toMatch(/accept-encoding/i)
+  })
+
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', null],
+    ['', null],
+  ])('reads Accept-Encoding %j as %s', (header, want) => {
+    expect(acceptedEncoding(header)).toBe(want)
   })
 })
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, sessionContent, MAN, type Harness } from './harness'
-import { AGREEMENT_PERMISSIONS } from '@/screens/account/useEntryScreen'
+import { AGREEMENT_PERMISSIONS, welcomePicture } from '@/screens/account/useEntryScreen'
 
 let h: Harness | null = null
 afterEach(() => {
@@ -117,9 +117,32 @@ describe('entry screen', () => {
     expect(h.routes()).toEqual(['pages/index/index', 'pages/frame/onepage'])
   })
 
+  it('reads the start-up bootstrap instead of posting it again, and posts its own when shown again', async () => {
+    h = await bootApp({
+      backend: (fake) => fake.http.on('index.php/api/index/session', () => ({ status: 'ok', content: sessionContent({ index: { show: true, bg: '', t1: '只问一次', t2_1: '', t2_2: '', t2_3: '', t3_1: '', t3_2: '' } }) })),
+    })
+    await h.waitFor(() => h!.find('只问一次'), 'headline from the shared answer')
+    await h.settle(10)
+    expect(h.calls('index.php/api/index/session')).toHaveLength(1)
+    await h.nav.reLaunch('/pages/index/index')
+    await h.waitFor(() => h!.calls('index.php/api/index/session').length === 2 || null, 'second show posts again')
+    await h.settle(10)
+    expect(h.calls('index.php/api/index/session')).toHaveLength(2)
+  })
+
   it('still offers the welcome layout when the session call fails', async () => {
     h = await bootApp({ backend: (fake) => fake.http.fail('index.php/api/index/session') })
     await h.waitFor(() => document.querySelector('[data-testid="entry-screen"] .welcome'), 'welcome layout')
     expect(h.fake.ui.toasts.some((t) => t.title === '請求接口失敗')).toBe(true)
+  })
+})
+
+describe('welcome picture', () => {
+  it.each([
+    ['/static/image/login_bg2.png', ['url("static/image/login_bg2.png")', 'image-set(url("static/image/login_bg2.webp") type("image/webp"), url("static/image/login_bg2.png") type("image/png"))']],
+    ['https://cdn.test/bg.jpg', ['url("https://cdn.test/bg.jpg")']],
+    ['static/other.png', ['url("static/other.png")']],
+  ])('%s gives %j', (address, want) => {
+    expect(welcomePicture(address)).toEqual(want)
   })
 })

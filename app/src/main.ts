@@ -2,9 +2,14 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform/registry'
 import { hydrateStore } from '@/core/store'
-import { app } from '@/core/app'
+import { app, prefetchSignedInStart } from '@/core/app'
 import { startNavigation } from '@/core/nav/navigation'
 import { isNativeShell } from '@/platform/detect'
+
+function whenLoaded(fn: () => void): void {
+  if (document.readyState === 'complete') fn()
+  else window.addEventListener('load', fn, { once: true })
+}
 
 async function boot(): Promise<void> {
   if (isNativeShell()) {
@@ -15,11 +20,14 @@ async function boot(): Promise<void> {
     installPlatform(createWebPlatform())
   }
   await hydrateStore()
+  void prefetchSignedInStart()
   app.onLaunch()
   createApp(App).mount('#app')
   await startNavigation()
   void platform().system.hideSplash()
   app.onShow()
+  // after the page has loaded: the worker's own download must not compete with the first screen's
+  if (!isNativeShell()) whenLoaded(() => void import('@/platform/pwa').then((m) => m.registerServiceWorker()))
 }
 
 void boot()

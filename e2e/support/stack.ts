@@ -17,8 +17,8 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export async function startStack(opts: { extraStatic?: string } = {}): Promise<Stack> {
-  const staticDir = resolve(import.meta.dirname, '..', '..', 'app', 'dist')
+export async function startStack(opts: { extraStatic?: string; staticDir?: string } = {}): Promise<Stack> {
+  const staticDir = opts.staticDir ?? resolve(import.meta.dirname, '..', '..', 'app', 'dist')
   if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
   const sandbox = createSandbox({ dbFile: ':memory:' })
   const server = createServer({ staticDir, sandbox })

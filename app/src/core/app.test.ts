@@ -15,18 +15,21 @@ const nav = vi.hoisted(() => ({
   currentEntry: vi.fn(() => undefined),
 }))
 vi.mock('@/core/nav/navigation', () => nav)
+const prefetch = vi.hoisted(() => ({ prefetchScreen: vi.fn((_url: unknown) => true) }))
+vi.mock('@/core/nav/prefetch', () => prefetch)
 vi.mock('@/core/registry', () => ({
   isRegisteredPath: (url: string) =>
     ['pages/user/mine', 'pages/index/home', 'pages/frame/evalist', 'pages/user/detail'].includes(url.split('?')[0].replace(/^\//, '')),
 }))
 
-const { app, applySessionSettings, resetAppForTests } = await import('@/core/app')
+const { app, applySessionSettings, LANDING_KEY, prefetchSignedInStart, resetAppForTests } = await import('@/core/app')
 
 let fake: FakePlatformHandle
 
 async function boot(opts: FakePlatformOptions = {}, session: Record<string, unknown> = { session: 'guest-1' }) {
   resetAppForTests()
   Object.values(nav).forEach((f) => f.mockClear())
+  prefetch.prefetchScreen.mockClear()
   fake = createFakePlatform(opts)
   installPlatform(fake.platform)
   fake.http.on('index.php/api/index/session', () => ({ status: 'ok', content: session }))
@@ -242,5 +245,72 @@ describe('push notifications', () => {
     fake.push.emitReceive({ content: '你有新消息', payload: 'LocalMSG' })
     await settle()
     expect(fake.push.localNotifications).toEqual([{ content: '你有新消息', payload: 'LocalMSG', cover: false }])
+  })
+})
+
+describe('signed-in start', () => {
+  const member = { usercache: JSON.stringify({ id: 11, sex: '男', session: 's-11', logincache: 'c-11' }) }
+
+  it.each([
+    ['a stored login and a remembered landing', { text: member, kv: { [LANDING_KEY]: '/pages/index/home' } }, ['/pages/index/home']],
+    ['a stored login, no landing remembered yet', { text: member }, ['/pages/user/mine']],
+    ['nobody signed in', { kv: { [LANDING_KEY]: '/pages/index/home' } }, []],
+  ])('with %s starts loading %j at once', async (_name, opts, want) => {
+    await boot(opts)
+    await prefetchSignedInStart()
+    expect(prefetch.prefetchScreen.mock.calls.map((c) => c[0])).toEqual(want)
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+  })
+
+  it('remembers the landing a bootstrap names and loads it ahead only when it is new and a member is signed in', async () => {
+    await boot({ text: member })
+    applySessionSettings({ url: '/pages/index/home' }, 'android')
+    await settle()
+    expect(getStorageSync(LANDING_KEY)).toBe('/pages/index/home')
+    expect(prefetch.prefetchScreen.mock.calls.map((c) => c[0])).toEqual(['/pages/index/home'])
+    applySessionSettings({ url: '/pages/index/home' }, 'android')
+    // a route that is none of ours is not remembered: the fallback is
+    applySessionSettings({ url: 'https://evil.test/x' }, 'android')
+    await settle()
+    expect(getStorageSync(LANDING_KEY)).toBe('/pages/user/mine')
+    expect(prefetch.prefetchScreen.mock.calls.map((c) => c[0])).toEqual(['/pages/index/home', '/pages/user/mine'])
+
+    await boot()
+    applySessionSettings({ url: '/pages/index/home' }, 'android')
+    await settle()
+    expect(prefetch.prefetchScreen).not.toHaveBeenCalled()
+  })
+})
+
+describe('one bootstrap per start for the launch and the entry screen', () => {
+  it.each([
+    ['the launch posts first', ['app', 'entry']],
+    ['the entry screen posts first', ['entry', 'app']],
+  ])('%s: one call, both get its answer; later ones post again', async (_name, order) => {
+    await boot({}, { session: 'guest-7', url: '/pages/index/home', index: { t1: 'hi' } })
+    const runs: Promise<unknown>[] = []
+    let entryAnswer: unknown
+    for (const who of order) {
+      runs.push(who === 'app' ? app.getSession({}) : app.entryBootstrap().then((r) => (entryAnswer = r)))
+    }
+    await Promise.all(runs)
+    expect(sessionCalls()).toHaveLength(1)
+    expect(getStorageSync('PHPSESSID')).toBe('guest-7')
+    expect((entryAnswer as { data: { content: { index: unknown } } }).data.content.index).toEqual({ t1: 'hi' })
+
+    // the entry screen shown again, a bootstrap with device facts, a later bare one: each posts
+    await app.entryBootstrap()
+    await app.getSession({ appid: 'x' })
+    await app.getSession({})
+    expect(sessionCalls()).toHaveLength(4)
+  })
+
+  it('a failed shared call is a failure for both: nothing stored, the entry screen gets no answer', async () => {
+    await boot()
+    fake.http.fail('index.php/api/index/session')
+    const [, answer] = await Promise.all([app.getSession({}), app.entryBootstrap()])
+    expect(answer).toBeNull()
+    expect(sessionCalls()).toHaveLength(1)
+    expect(getStorageSync('PHPSESSID')).toBe('')
   })
 })

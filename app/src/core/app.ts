@@ -11,9 +11,10 @@ import type { PushMessage } from '@/platform/push'
 import { $getClientId, $push, primeDeviceId, pushPower } from '@/core/device'
 import { looseEq, truthy } from '@/core/format'
 import * as nav from '@/core/nav/navigation'
+import { prefetchScreen } from '@/core/nav/prefetch'
 import { isRegisteredPath } from '@/core/registry'
-import { envelope, FORM_CONTENT_TYPE, myRequest } from '@/core/request'
-import { getStorageSync, hasStorageKey, removeStorageSync, setStorage, setStorageSync } from '@/core/store'
+import { envelope, FORM_CONTENT_TYPE, myRequest, type RequestResponse } from '@/core/request'
+import { getStorageSync, hasStorageKey, removeStorageSync, setStorage, setStorageSync, userCacheStore } from '@/core/store'
 import { setVerifyServiceCode } from '@/core/verification'
 import type { CurrentUser } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
@@ -110,6 +111,7 @@ export function applySessionSettings(content: unknown, name: PlatformName | stri
   if (present(c.esand)) setVerifyServiceCode(c.esand)
   if (hasStorageKey('esand')) removeStorageSync('esand')
   globalData.tourl = landing(c.url)
+  rememberLanding(globalData.tourl)
   if (present(c.vipshow)) {
     globalData.vipshow = c.vipshow
     setStorageSync('vipshow', c.vipshow)
@@ -127,15 +129,75 @@ export function applySessionSettings(content: unknown, name: PlatformName | stri
   setStorageSync('shang', looseEq(c.shang, '1') && (name === 'ios' || name === 'android') ? 1 : 0)
 }
 
+/** Store key of the landing route the last bootstrap named, for the next signed-in start. */
+export const LANDING_KEY = 'landingRoute'
+
+function rememberLanding(route: string): void {
+  if (getStorageSync(LANDING_KEY) === route) return
+  setStorageSync(LANDING_KEY, route)
+  // named only now (first start, or the server changed it): a signed-in member is forwarded there shortly
+  void whenSignedIn(() => prefetchScreen(route))
+}
+
+async function whenSignedIn(fn: () => void): Promise<void> {
+  const text = await userCacheStore.get().catch(() => null)
+  if (text) fn()
+}
+
+/**
+ * With a stored login the entry screen forwards to the landing route: its code starts loading at once, in
+ * parallel with the entry screen's own checks, instead of after them. The forwarding itself stays the entry
+ * screen's (same order, same outcome).
+ */
+export function prefetchSignedInStart(): Promise<void> {
+  return whenSignedIn(() => prefetchScreen(getStorageSync(LANDING_KEY) || DEFAULT_LANDING))
+}
+
+/**
+ * The first bootstrap call of this start and who posted it. The entry screen's first show and the launch's
+ * bootstrap without device facts are the same call (no fields): whichever comes second reads the first one's
+ * answer instead of posting it again. Each side reads it at most once, so later bootstraps post as always.
+ */
+interface StartCall {
+  call: Promise<RequestResponse | null>
+  by: 'app' | 'entry'
+  read: boolean
+}
+let startCall: StartCall | null = null
+let entryShown = false
+
+const postBootstrap = (data: BootstrapRequest) => myRequest({ url: 'api/index/session', method: 'POST', data: { ...data } })
+
+/**
+ * The entry screen's bootstrap (no fields): on its first show the answer of the one start-up already posted, if
+ * any (null when that call failed, whose toast was shown); otherwise its own call. Rejects like `myRequest`.
+ */
+async function entryBootstrap(): Promise<RequestResponse | null> {
+  const first = !entryShown
+  entryShown = true
+  if (first && startCall?.by === 'app' && !startCall.read) {
+    startCall.read = true
+    return startCall.call
+  }
+  const call = postBootstrap({})
+  if (first && !startCall) startCall = { call: call.catch(() => null), by: 'entry', read: false }
+  return call
+}
+
 /** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
 async function getSession(req: BootstrapRequest = {}): Promise<void> {
-  let body
-  try {
-    body = envelope(await myRequest({ url: 'api/index/session', method: 'POST', data: { ...req } }))
-  } catch {
-    return
+  let res: RequestResponse | null
+  if (Object.keys(req).length === 0 && startCall?.by === 'entry' && !startCall.read) {
+    // the entry screen has just posted this very call
+    startCall.read = true
+    res = await startCall.call
+  } else {
+    const call = postBootstrap(req)
+    if (!startCall) startCall = { call: call.catch(() => null), by: 'app', read: false }
+    res = await call.catch(() => null)
   }
-  applySessionSettings(body.content, platformName())
+  if (!res) return
+  applySessionSettings(envelope(res).content, platformName())
 }
 
 function buildRequest(): BootstrapRequest {
@@ -387,6 +449,7 @@ export const app = {
   clauseTrue,
   getLocation,
   getSession,
+  entryBootstrap,
   onLaunch,
   onShow,
   onHide,
@@ -397,6 +460,8 @@ export function resetAppForTests(): void {
   pushHandlersInstalled = false
   systemEventsInstalled = false
   iosRetryUsed = false
+  startCall = null
+  entryShown = false
   Object.assign(globalData, initialGlobalData(), { userInfo: undefined })
   app.userInfo = null
 }

@@ -292,6 +292,29 @@ describe('browser history', () => {
     await startNavigation({ initialUrl: UNBUILT })
     expect(stack()).toEqual(['entry'])
   })
+
+  it('starts loading a deep-linked screen while the entry screen is still loading', async () => {
+    const order: string[] = []
+    let releaseEntry: () => void = () => {}
+    const entryHeld = new Promise<void>((r) => (releaseEntry = r))
+    __setScreenLoader(ROUTES.entry, async () => {
+      order.push('entry requested')
+      await entryHeld
+      return { default: screen('entry') }
+    })
+    __setScreenLoader(ROUTES.login, async () => {
+      order.push('login requested')
+      return { default: screen('login') }
+    })
+    view = mount(PageStackView, { attachTo: document.body })
+    const started = startNavigation({ initialUrl: ROUTES.login })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(order).toEqual(['login requested', 'entry requested'])
+    releaseEntry()
+    await started
+    await settle()
+    expect(stack()).toEqual(['entry', 'login'])
+  })
 })
 
 describe('navigationTo and link controls', () => {

@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue'
 import type { Component } from 'vue'
 import { platform } from '@/platform/registry'
 import { ENTRY_ROUTE, findScreen, isOpenablePath, routeOfPath, screenLoader, screenTitle } from '@/core/registry'
+import { prefetchScreen } from './prefetch'
 import type { ScreenEntry, ScreenLoader } from '@/core/registry'
 import { splitUrl } from '@/core/query'
 import type { Query } from '@/core/query'
@@ -350,6 +351,8 @@ export function startNavigation(opts: { initialUrl?: string } = {}): Promise<voi
     if (!stopListening) stopListening = history.listen(onPopState)
     const link = opts.initialUrl ?? history.initialUrl()
     const deepLink = link && isOpenablePath(link) && routeOfPath(link) !== ENTRY_ROUTE ? link.replace(/^\//, '') : ''
+    // the deep-linked screen loads while the entry screen opens, not after it
+    if (deepLink) prefetchScreen(deepLink)
     // Until the link's screen is open the address keeps showing the link, so a reload meanwhile opens it again.
     await open('relaunch', '/' + ENTRY_ROUTE, { address: deepLink || undefined })
     if (deepLink && !(await open('push', '/' + deepLink))) {

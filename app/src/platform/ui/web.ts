@@ -1,17 +1,16 @@
 import { createApp, defineComponent, h, ref } from 'vue'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
-import { showConfirmDialog, showDialog } from 'vant/es/dialog'
-import { showImagePreview } from 'vant/es/image-preview'
-import { ActionSheet } from 'vant/es/action-sheet'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/action-sheet/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from './index'
 
 export const TOAST_DURATION_MS = 1500
 const CONFIRM_TEXT = '确定'
 const CANCEL_TEXT = '取消'
+
+// Dialogs, action sheets and the picture viewer load on first use: the first screen needs only the toast.
+const dialogKit = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const sheetKit = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
+const previewKit = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
 function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' | 'loading' {
   switch (icon) {
@@ -33,12 +32,18 @@ async function showModal(o: ModalOptions): Promise<ModalResult> {
     message: o.content ?? '',
     confirmButtonText: o.confirmText || CONFIRM_TEXT,
   }
+  const kit = await dialogKit().catch((e) => {
+    console.error('[ui] dialog failed to load', e)
+    return null
+  })
   if (o.showCancel === false) {
-    await showDialog(base).catch(() => undefined)
+    await kit?.showDialog(base).catch(() => undefined)
     return { confirm: true, cancel: false }
   }
+  // without the dialog nothing was confirmed
+  if (!kit) return { confirm: false, cancel: true }
   try {
-    await showConfirmDialog({ ...base, cancelButtonText: o.cancelText || CANCEL_TEXT })
+    await kit.showConfirmDialog({ ...base, cancelButtonText: o.cancelText || CANCEL_TEXT })
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
@@ -46,7 +51,8 @@ async function showModal(o: ModalOptions): Promise<ModalResult> {
 }
 
 /** Mounts a Vant action sheet of its own and removes it once closed. */
-function showActionSheet(o: { itemList: string[]; title?: string }): Promise<number> {
+async function showActionSheet(o: { itemList: string[]; title?: string }): Promise<number> {
+  const { ActionSheet } = await sheetKit()
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -100,7 +106,9 @@ export function createWebUi(): UiService {
     },
     previewImage(o) {
       if (!o.urls?.length) return
-      showImagePreview({ images: o.urls, startPosition: o.current ?? 0 })
+      previewKit()
+        .then(({ showImagePreview }) => showImagePreview({ images: o.urls, startPosition: o.current ?? 0 }))
+        .catch((e) => console.error('[ui] picture viewer failed to load', e))
     },
   }
 }

@@ -1,6 +1,5 @@
-import { reactive } from 'vue'
+import { reactive, ref, type StyleValue } from 'vue'
 import { app } from '@/core/app'
-import { myRequest } from '@/core/request'
 import { getUserInfo } from '@/core/user'
 import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
@@ -9,7 +8,6 @@ import { systemInfo } from '@/core/system'
 import { redirectTo, reLaunchFrom } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { truthy } from '@/core/format'
-import { sanitizeHtml } from '@/core/sanitize'
 import { toast } from '@/ui/feedback'
 
 export const DEFAULT_LANDING = '/pages/user/mine'
@@ -48,6 +46,22 @@ export interface PageView {
   body?: string
 }
 
+/** The app's own start-up pictures that ship a WebP copy drawn at the size shown (2× the phone's points). */
+const WEBP_COPIES: Record<string, string> = {
+  'static/image/login_bg2.png': 'static/image/login_bg2.webp',
+}
+
+/**
+ * CSS background values for a welcome picture, the last one the browser understands winning: the app's own
+ * picture as WebP where it has a copy (PNG for browsers without WebP), any other address as it is.
+ */
+export function welcomePicture(address: string): string[] {
+  const rel = address.replace(/^\//, '')
+  const plain = `url("${rel}")`
+  const webp = WEBP_COPIES[rel]
+  return webp ? [plain, `image-set(url("${webp}") type("image/webp"), url("${rel}") type("image/png"))`] : [plain]
+}
+
 function defaultWelcome(): WelcomeTexts {
   return { show: true, bg: DEFAULT_WELCOME_BG, t1: '', t2_1: '', t2_2: '', t2_3: '', t3_1: '', t3_2: '' }
 }
@@ -74,11 +88,13 @@ export function useEntryScreen() {
   /** The welcome picture as a CSS value; anything that is not a plain address falls back to the default. */
   const backgroundStyle = () => {
     const bg = typeof state.title.bg === 'string' && SAFE_PICTURE.test(state.title.bg) ? state.title.bg : DEFAULT_WELCOME_BG
-    return { backgroundImage: `url("${bg.replace(/^\//, '')}")` }
+    // Vue sets each value of a list in turn and the browser keeps the last it understands; its types lack that
+    return { backgroundImage: welcomePicture(bg) } as unknown as StyleValue
   }
 
-  /** The overlay's HTML, cleaned of anything that could run. */
-  const safeBody = () => sanitizeHtml(state.pageview.body ?? '')
+  /** The overlay's HTML, cleaned of anything that could run (the cleaner loads with the first document). */
+  const cleanBody = ref('')
+  const safeBody = () => cleanBody.value
 
   async function onShow(): Promise<void> {
     try {
@@ -87,8 +103,9 @@ export function useEntryScreen() {
       // keep the previous height
     }
     try {
-      const res = await myRequest({ url: 'api/index/session', method: 'POST' })
-      const content = (res.data as { content?: Record<string, unknown> } | null)?.content
+      // one call with start-up's own bootstrap on the first show; a failed one already showed its toast
+      const res = await app.entryBootstrap()
+      const content = (res?.data as { content?: Record<string, unknown> } | null)?.content
       if (content && typeof content === 'object') {
         if (content.index && typeof content.index === 'object') state.title = content.index as WelcomeTexts
         app.globalData.tourl = landingOr(content.url, DEFAULT_LANDING)
@@ -124,8 +141,12 @@ export function useEntryScreen() {
 
   async function openPage(id: number): Promise<void> {
     state.show = true
+    const cleaner = import('@/core/sanitize').catch(() => null)
     const doc = await getPageContent(id).catch(() => false as const)
-    if (doc) state.pageview = doc as PageView
+    const sanitize = await cleaner
+    if (!doc || !sanitize) return
+    state.pageview = doc as PageView
+    cleanBody.value = sanitize.sanitizeHtml(state.pageview.body ?? '')
   }
 
   function closeOverlay(): void {
