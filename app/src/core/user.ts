@@ -113,33 +113,37 @@ export function setUserInfo(user?: CurrentUser | null): void {
  */
 export function updateLoginCache(callback?: (user: CurrentUser) => void): false {
   app.userInfo = false
-  void refreshLogin(callback)
+  // The credential works once: a second screen loading at the same moment (a reload that restores the stack)
+  // shares the refresh under way instead of spending the same credential again and being signed out.
+  if (!refreshing) refreshing = refreshLogin().finally(() => { refreshing = null })
+  if (callback) void refreshing.then((fresh) => { if (fresh) callback(fresh) })
   return false
 }
 
-async function refreshLogin(callback?: (user: CurrentUser) => void): Promise<void> {
+let refreshing: Promise<CurrentUser | null> | null = null
+
+async function refreshLogin(): Promise<CurrentUser | null> {
   const clientid = getStorageSync('clientid') || $getClientId()
   let text: string | null
   try {
     text = await userCacheStore.get()
   } catch {
     await logoutUser()
-    return
+    return null
   }
   const rec = parseRecord(text)
-  if (!rec || !rec.logincache) return
+  if (!rec || !rec.logincache) return null
   let body
   try {
     body = envelope(await myRequest({ url: 'api/login/cache', method: 'POST', data: { cache: rec.logincache, clientid, type: 'APP' } }))
   } catch {
-    return
+    return null
   }
   if (looseEq(body.code, 200)) {
     const fresh = (body.result ?? null) as CurrentUser | null
     app.userInfo = fresh
     setUserInfo(fresh)
-    if (fresh && callback) callback(fresh)
-    return
+    return fresh
   }
   try {
     await userCacheStore.clear()
@@ -149,6 +153,7 @@ async function refreshLogin(callback?: (user: CurrentUser) => void): Promise<voi
   removeStorageSync('user')
   app.globalData.userInfo = null
   app.userInfo = false
+  return null
 }
 
 /** Empties the app's file cache; failures are ignored. */

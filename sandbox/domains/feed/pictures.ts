@@ -153,7 +153,7 @@ function windowSill(r: Rand, w: number, h: number): string {
 const SCENES = [mountains, seaside, cityNight, table, ground, windowSill]
 
 /** The scene of a category: travel and dates favour landscapes, food a table, sport a ground. */
-const CATEGORY_SCENES: Record<number, number[]> = { 1: [1, 2, 3], 2: [0, 1, 2], 3: [3, 3, 5], 4: [4, 4, 0], 5: [5, 3, 0] }
+const CATEGORY_SCENES: Record<number, number[]> = { 1: [1, 2, 3], 2: [0, 1, 2], 3: [3], 4: [4, 4, 0], 5: [5, 5, 2] }
 
 /** A picture key for the seed: which scene, drawn from which seed. */
 export function sceneFor(category: number, seed: number): number {
