@@ -14,6 +14,7 @@ import type { Browser } from 'playwright-core'
 import { launchChromium } from '../scripts/lib/chromium'
 import { startStack, type Stack } from '../e2e/support/stack'
 import { benchHome } from './home'
+import { benchFeed } from './feed'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'app', 'dist')
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
       staticPageMs: Math.round(median(stat)),
       ratio: Math.round((median(spa) / median(stat)) * 100) / 100,
     }
-    const result = { at: new Date().toISOString(), sizes, render, home: await benchHome(browser, stack) }
+    const result = { at: new Date().toISOString(), sizes, render, home: await benchHome(browser, stack), feed: await benchFeed(browser, stack) }
     mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(result, null, 2))
     console.log(`initial JS ${sizes.initialJsKB} KB + CSS ${sizes.initialCssKB} KB = ${sizes.initialKB} KB gzip (budget ${INITIAL_BUDGET_KB} KB)${sizes.initialKB > INITIAL_BUDGET_KB ? '  OVER BUDGET' : ''}`)
@@ -117,6 +118,11 @@ async function main(): Promise<void> {
     console.log(`home first page, ${fp.members} members, pictures ${fp.pictureDelayMs} ms each: ${fp.onePictureHost.readyMs} ms = ${fp.onePictureHost.ratio}× one picture (one host; ${fp.twoPictureHosts.ratio}× over two host names; aim ≤ ${fp.target}×)`)
     const ws = result.home.wallScroll
     console.log(`waterfall scroll, ${ws.members} members, CPU ×${ws.cpuSlowdown}: median frame ${ws.medianFrameMs} ms (p95 ${ws.p95FrameMs} ms)`)
+    const ff = result.feed.firstPage
+    console.log(`feed first page, ${ff.posts} posts × ${ff.picturesPerPost} pictures, ${ff.pictureDelayMs} ms each: ${ff.onePictureHost.readyMs} ms = ${ff.onePictureHost.ratio}× one picture (one host; ${ff.twoPictureHosts.ratio}× over two host names; aim ≤ ${ff.target}×)`)
+    for (const fs of [result.feed.scroll.wall, result.feed.scroll.list]) {
+      console.log(`feed scroll (${fs.layout}), ${fs.posts} posts, CPU ×${result.feed.scroll.cpuSlowdown}: median frame ${fs.medianFrameMs} ms (p95 ${fs.p95FrameMs} ms; aim ≤ 16.7 ms); ${fs.domNodes} DOM nodes, ${fs.jsHeapMB} MB JS heap`)
+    }
   } finally {
     await browser?.close()
     await stack?.close()

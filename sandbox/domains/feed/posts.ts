@@ -97,7 +97,9 @@ function picturePaths(core: SandboxCore, origin: string, stored: string): { path
     let base = origin
     if (hosts.length) {
       const url = new URL(origin)
-      url.hostname = hosts[Number(m[2]) % hosts.length]
+      // the first pictures of neighbouring posts go to different names
+      const seed = Number(m[2])
+      url.hostname = hosts[(seed + Math.floor(seed / 10)) % hosts.length]
       base = url.origin
     }
     return { path, url: base + path + (delay > 0 ? `?delay=${delay}` : '') }

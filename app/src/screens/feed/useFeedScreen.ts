@@ -3,13 +3,15 @@ import {
   categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, feedPosition, findPost, greetAuthor, isSignedIn, memberUrl, moreActions, normalizePosts,
   postUrl, probeFirstPictures, readPosts, SIGN_IN_FIRST, toggleLike, type FeedPost,
 } from '@/core/feed'
-import { getImgParameters } from '@/core/device'
 import { looseEq } from '@/core/format'
 import { returnTheme, type Category } from '@/core/lookup'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
 import { createPaginator, type PageOutcome } from '@/core/paginator'
 import { PLACEHOLDER_PICTURE } from '@/core/probe'
+
+/** Shown instead of a banner picture that cannot be loaded. */
+export const BANNER_FALLBACK = PLACEHOLDER_PICTURE
 import { envelope, myRequest } from '@/core/request'
 import { ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/user'
 import type { CurrentUser, MemberRecord } from '@/core/user'
@@ -124,17 +126,17 @@ export function useFeedScreen() {
   async function loadBanners(): Promise<void> {
     const body = await post('home/user/lunbo')
     if (!body || !looseEq(body.code, 200) || !Array.isArray(body.result) || !body.result.length) return
+    // a banner whose picture cannot be shown falls back when it fails to load (the view swaps it), so the banner
+    // pictures do not hold up the connections the first page's pictures need
     const banners = (body.result as unknown[]).filter((b): b is Banner => !!b && typeof b === 'object' && typeof (b as Banner).imgs === 'string')
-    // a banner whose picture cannot be read shows the fallback; the others keep theirs
-    const checked = await Promise.all(banners.map(async (b) => ((await getImgParameters(b.imgs)) ? b : { ...b, imgs: PLACEHOLDER_PICTURE })))
-    if (!closed) state.lunbo = checked
+    if (!closed) state.lunbo = banners.map((b) => (b.imgs ? b : { ...b, imgs: BANNER_FALLBACK }))
   }
 
   async function loadSystemPosts(): Promise<void> {
     const body = await post('home/dymanic/sysdymanic')
     if (!body || !looseEq(body.code, 200) || !Array.isArray(body.result) || !body.result.length) return
-    const posts = await probeFirstPictures(normalizePosts(body.result))
-    if (!closed) state.sysList = posts
+    // two read-only cards, one per column: square pictures need no probe
+    if (!closed) state.sysList = normalizePosts(body.result)
   }
 
   async function loadCategories(): Promise<void> {
@@ -221,12 +223,17 @@ export function useFeedScreen() {
     state.topo = !state.topo
   }
 
+  function bannerFailed(index: number): void {
+    const b = state.lunbo[index]
+    if (b && b.imgs !== BANNER_FALLBACK) state.lunbo[index] = { ...b, imgs: BANNER_FALLBACK }
+  }
+
   function measureWall(listWidth: number): void {
     if (listWidth > 0) state.columnWidth = Math.floor(listWidth / 2)
   }
 
   return {
     state, pager, loadPage, onLoad, onUnload, onPullDownRefresh, onReachBottom, openFilter, dianZan, sayHi, more, openPost, openMember,
-    openCategory, compose, toggleWall, measureWall,
+    openCategory, compose, toggleWall, measureWall, bannerFailed,
   }
 }
