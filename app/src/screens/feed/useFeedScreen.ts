@@ -61,6 +61,8 @@ export function useFeedScreen() {
     sex: 'all' as SexFilter,
     topo: true,
     columnWidth: 0,
+    /** the first page has settled: the system posts' pictures may load (they would hold up its probes) */
+    firstPage: false,
   })
 
   let request = { sex: 'all' as SexFilter }
@@ -112,7 +114,11 @@ export function useFeedScreen() {
     void loadSystemPosts()
     void loadCategories()
     state.show = true
-    await loadPage({ first: true, force: true })
+    try {
+      await loadPage({ first: true, force: true })
+    } finally {
+      state.firstPage = true
+    }
   }
 
   async function post(url: string): Promise<Record<string, unknown> | null> {
