@@ -128,6 +128,7 @@ async function scrollFeed(browser: Browser, stack: Stack, who: Account, layout: 
     await cdp.send('HeapProfiler.collectGarbage')
     await cdp.send('Performance.enable')
     const metrics = (await cdp.send('Performance.getMetrics')).metrics
+    const liveNodes = await page.evaluate(() => document.getElementsByTagName('*').length)
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const frames = (await page.evaluate(`new Promise((resolve) => {
@@ -147,7 +148,8 @@ async function scrollFeed(browser: Browser, stack: Stack, who: Account, layout: 
     const sorted = [...frames].sort((a, b) => a - b)
     return {
       layout, posts, medianFrameMs: round(median(frames)), p95FrameMs: round(sorted[Math.floor(sorted.length * 0.95)]), frames: frames.length,
-      domNodes: metric('Nodes'), jsHeapMB: round(metric('JSHeapUsedSize') / 1024 / 1024),
+      // elements in the document, and every DOM node the page holds (detached ones too)
+      domElements: liveNodes, domNodes: metric('Nodes'), jsHeapMB: round(metric('JSHeapUsedSize') / 1024 / 1024),
     }
   } finally {
     await context.close()

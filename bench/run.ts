@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     const ff = result.feed.firstPage
     console.log(`feed first page, ${ff.posts} posts × ${ff.picturesPerPost} pictures, ${ff.pictureDelayMs} ms each: ${ff.onePictureHost.readyMs} ms = ${ff.onePictureHost.ratio}× one picture (one host; ${ff.twoPictureHosts.ratio}× over two host names; aim ≤ ${ff.target}×)`)
     for (const fs of [result.feed.scroll.wall, result.feed.scroll.list]) {
-      console.log(`feed scroll (${fs.layout}), ${fs.posts} posts, CPU ×${result.feed.scroll.cpuSlowdown}: median frame ${fs.medianFrameMs} ms (p95 ${fs.p95FrameMs} ms; aim ≤ 16.7 ms); ${fs.domNodes} DOM nodes, ${fs.jsHeapMB} MB JS heap`)
+      console.log(`feed scroll (${fs.layout}), ${fs.posts} posts, CPU ×${result.feed.scroll.cpuSlowdown}: median frame ${fs.medianFrameMs} ms (p95 ${fs.p95FrameMs} ms; aim ≤ 16.7 ms); ${fs.domElements} elements in the document, ${fs.domNodes} DOM nodes held, ${fs.jsHeapMB} MB JS heap`)
     }
   } finally {
     await browser?.close()
