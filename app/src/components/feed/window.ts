@@ -19,15 +19,15 @@ export interface WindowedItem<T> {
 export function visibleRange(heights: readonly number[], top: number, bottom: number): { start: number; end: number; before: number; after: number } {
   let offset = 0
   let start = heights.length
-  let before = 0
   for (let i = 0; i < heights.length; i++) {
     if (offset + heights[i] > top) {
       start = i
-      before = offset
       break
     }
     offset += heights[i]
   }
+  // a view below the whole list keeps all of it as the space above, so the page does not shrink under the view
+  const before = offset
   let end = start
   let y = before
   while (end < heights.length && y < bottom) {
