@@ -61,7 +61,10 @@ export function useFeedScreen() {
     sex: 'all' as SexFilter,
     topo: true,
     columnWidth: 0,
-    /** the first page has settled: the system posts' pictures may load (they would hold up its probes) */
+    /**
+     * the first page has settled: the banner, category and system-post pictures may load (before, they would take
+     * the connections its picture probes need)
+     */
     firstPage: false,
   })
 
