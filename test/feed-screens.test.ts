@@ -295,3 +295,35 @@ describe('compose and report', () => {
     expect(document.querySelector('.report__area')?.getAttribute('placeholder')).toBe('详细说明匿名举报内容吧')
   })
 })
+
+describe('broadcast page and read-only post', () => {
+  it('titles one\'s own page "我的广场", takes the indicator down on an empty page and shows the empty state', async () => {
+    h = await bootApp({
+      platform: signedIn(),
+      backend: feedBackend([EMPTY], (f) => f.http.on('apis/index.php/home/dymanic/otherlist', () => EMPTY)),
+    })
+    await open(h, `/pages/frame/broadcast?uid=${MAN.id}`, 'broadcast-screen')
+    await h.waitFor(() => document.querySelector('[data-testid="broadcast-empty"]'), 'empty state')
+    expect(h.find('暂时无数据')).not.toBeNull()
+    expect(h.fake.ui.loadingTitles).toEqual(['加载中'])
+    expect(h.fake.ui.loading).toBe(false)
+    expect(top(h).title.value).toBe('我的广场')
+    expect(formOf(h.calls('home/dymanic/otherlist')[0])).toEqual({ page: 0, count: 6, userid: MAN.id, to_user: String(MAN.id) })
+  })
+
+  it('shows stored picture paths on the service host when no addresses are sent', async () => {
+    h = await bootApp({
+      platform: signedIn(),
+      backend: feedBackend([EMPTY], (f) => f.http.on('apis/index.php/home/dymanic/dycommentlsts', () => ({
+        code: 200, result: { ...post(5), sumbImage_app: undefined, sumbImage: ['/uploads/a.png'], userid: 20, zan: [], text: [{ id: 3, name: '路人', head_100: 'h/3.png', content: '好' }] },
+      }))),
+    })
+    await open(h, '/pages/frame/dy_detail?id=5', 'post-read')
+    await h.waitFor(() => document.querySelector('[data-testid="post-read"] .feed-post__picture img'), 'picture')
+    const { config } = await import('@/config')
+    const base = config().serviceHost.replace(/\/+$/, '')
+    expect(document.querySelector<HTMLImageElement>('[data-testid="post-read"] .feed-post__picture img')!.getAttribute('src')).toBe(`${base}/uploads/a.png`)
+    expect(formOf(h.calls('home/dymanic/dycommentlsts')[0])).toEqual({ dy_id: '5' })
+    expect(h.find('好')).not.toBeNull()
+  })
+})
