@@ -21,6 +21,7 @@ import { startStack, type Stack } from '../e2e/support/stack'
 import { benchHome, realSignIn, seedLogin } from './home'
 import { benchLogins } from './logins'
 import { CPU_SLOWDOWN, loadTimes, median, newPhone, SLOW_4G, settle, throttle, type LoadTimes } from './phone'
+import { benchFeed } from './feed'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const argDist = process.argv.find((a) => a.startsWith('--dist='))
@@ -160,7 +161,7 @@ async function main(): Promise<void> {
     }
     const man = stack.sandbox.accounts.find((a) => a.sex === '男')!
     const login = async () => seedLogin(await realSignIn(browser!, stack!.baseUrl, man.phone, man.password))
-    const result = { at: new Date().toISOString(), dist: DIST, sizes, render, home: await benchHome(browser, stack, login), logins: await benchLogins(stack) }
+    const result = { at: new Date().toISOString(), dist: DIST, sizes, render, home: await benchHome(browser, stack, login), logins: await benchLogins(stack), feed: await benchFeed(browser, stack) }
     mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'results', argDist ? 'other.json' : 'latest.json'), JSON.stringify(result, null, 2))
     const mark = (ok: boolean) => (ok ? '' : '  (over aim)')
@@ -181,6 +182,11 @@ async function main(): Promise<void> {
     console.log(`picture wall scroll, ${ws.members} members, CPU ×${ws.cpuSlowdown}: median frame ${ws.medianFrameMs} ms, p95 ${ws.p95FrameMs} ms (aim p95 ≤ ${ws.targetP95Ms} ms)${mark(ws.p95FrameMs <= ws.targetP95Ms)}`)
     const lg = result.logins
     console.log(`home list p99 ${lg.alone.p99Ms} ms alone, ${lg.withFailingLogins.p99Ms} ms with ${lg.failingLogins} failing logins in flight: ${lg.p99Ratio}× (aim ≤ ${lg.target}×); login answer median: wrong password ${lg.loginMedianMs.wrongPassword} ms, unknown number ${lg.loginMedianMs.unknownPhone} ms`)
+    const ff = result.feed.firstPage
+    console.log(`feed first page, ${ff.posts} posts × ${ff.picturesPerPost} pictures, ${ff.pictureDelayMs} ms each: ${ff.onePictureHost.readyMs} ms = ${ff.onePictureHost.ratio}× one picture (one host; ${ff.twoPictureHosts.ratio}× over two host names; aim ≤ ${ff.target}×)`)
+    for (const fs of [result.feed.scroll.wall, result.feed.scroll.list]) {
+      console.log(`feed scroll (${fs.layout}), ${fs.posts} posts, CPU ×${result.feed.scroll.cpuSlowdown}: median frame ${fs.medianFrameMs} ms (p95 ${fs.p95FrameMs} ms; aim ≤ 16.7 ms); ${fs.domElements} elements in the document, ${fs.domNodes} DOM nodes held, ${fs.jsHeapMB} MB JS heap`)
+    }
   } finally {
     await browser?.close()
     await stack?.close()

@@ -8,5 +8,6 @@ import { accountDomain } from './account'
 import { walletDomain } from './wallet'
 import { promotionDomain } from './promotion'
 import { merchantDomain } from './merchant'
+import { feedDomain } from './feed'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain]

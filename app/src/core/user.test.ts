@@ -142,6 +142,18 @@ describe('the signed-in member', () => {
     expect(nav.reLaunch).not.toHaveBeenCalled()
   })
 
+  it('two screens refreshing at once spend the one-time credential once and both stay signed in', async () => {
+    setUserInfo(MEMBER)
+    const first = vi.fn()
+    const second = vi.fn()
+    updateLoginCache(first)
+    updateLoginCache(second)
+    await settle()
+    expect(fake.http.callsTo('api/login/cache')).toHaveLength(1)
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1])
+    expect((await getUserInfo()).session).toBe('member-9-renewed')
+  })
+
   it('a record without credential is not refreshed', async () => {
     const { logincache: _drop, ...noCredential } = MEMBER
     await userCacheStore.set(JSON.stringify(noCredential))

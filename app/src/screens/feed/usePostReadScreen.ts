@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import { config } from '@/config'
+import { memberUrl, readDetail, type PostDetail } from '@/core/feed'
+import { navigateTo } from '@/core/nav/navigation'
+import { myRequest } from '@/core/request'
+import { requireUser } from '@/core/user'
+import type { CurrentUser } from '@/core/user'
+import { modal } from '@/ui/feedback'
+
+/** A post and its comments, read-only (opened from a notification). */
+export function usePostReadScreen() {
+  const state = reactive({ user: null as CurrentUser | null, uid: 0 as number | string, ffInfo: null as PostDetail | null })
+  let closed = false
+
+  /** Head pictures: the full address when sent, else the stored path on the service host. */
+  function withHeads(post: PostDetail): PostDetail {
+    const base = config().serviceHost.replace(/\/+$/, '')
+    const head = (app: string, path: string) => app || (path ? (/^https?:\/\//i.test(path) ? path : `${base}/${path.replace(/^\/+/, '')}`) : '')
+    return {
+      ...post,
+      head_100_app: head(post.head_100_app, String(post.head_100 ?? '')),
+      text: post.text.map((c) => ({ ...c, head_100_app: head(c.head_100_app, c.head_100) })),
+    }
+  }
+
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    const user = await requireUser()
+    if (!user || closed) return
+    state.user = user
+    state.uid = user.id
+    if (!query.id) {
+      await modal({ content: '没有ID', showCancel: false })
+      await navigateTo('/pages/frame/dy_list')
+      return
+    }
+    try {
+      const post = readDetail(await myRequest({ url: 'Home/Dymanic/dycommentlsts', method: 'POST', data: { dy_id: query.id } }), config().serviceHost)
+      if (post && !closed) state.ffInfo = withHeads(post)
+    } catch {
+      // the network message was shown; the screen stays empty
+    }
+  }
+
+  return {
+    state,
+    onLoad,
+    onUnload(): void {
+      closed = true
+    },
+    openMember: (id: unknown) => void navigateTo(memberUrl(id)),
+  }
+}
