@@ -2,13 +2,15 @@
  * `npm start`: builds the client when it has not been built, then serves it with the sandbox (or an upstream).
  *   --port N (env CORVANE_PORT, default 8080)   --host H (default 127.0.0.1)
  *   --upstream http://host:port (env CORVANE_UPSTREAM)   --db FILE (default .data/sandbox.db)
+ *   --socket-port N (env CORVANE_SOCKET_PORT, default 8282): the sandbox's socket server, or the upstream's
  */
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { createServer } from './index'
+import { socketHubOf } from '../sandbox/domains/chat'
 
-export interface CliOptions { port: number; host: string; upstream?: string; db: string }
+export interface CliOptions { port: number; host: string; upstream?: string; db: string; socketPort: number }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const opts: CliOptions = {
@@ -16,6 +18,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     host: '127.0.0.1',
     upstream: env.CORVANE_UPSTREAM || undefined,
     db: '.data/sandbox.db',
+    socketPort: Number(env.CORVANE_SOCKET_PORT || 8282),
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -30,10 +33,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--host': opts.host = value(); break
       case '--upstream': opts.upstream = value(); break
       case '--db': opts.db = value(); break
-      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db)`)
+      case '--socket-port': opts.socketPort = Number(value()); break
+      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db, --socket-port)`)
     }
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error(`--port must be a port number, got ${opts.port}`)
+  if (!Number.isInteger(opts.socketPort) || opts.socketPort < 0 || opts.socketPort > 65535) throw new Error(`--socket-port must be a port number, got ${opts.socketPort}`)
   return opts
 }
 
@@ -60,13 +65,14 @@ async function main(): Promise<void> {
   await buildClientIfMissing(staticDir)
 
   const sandbox: Sandbox | undefined = opts.upstream ? undefined : createSandbox({ dbFile: opts.db })
-  const app = createServer({ staticDir, upstream: opts.upstream, sandbox, logger: { level: 'warn' } })
+  const app = createServer({ staticDir, upstream: opts.upstream, sandbox, logger: { level: 'warn' }, upstreamSocketPort: opts.socketPort })
   const address = await app.listen({ port: opts.port, host: opts.host })
 
   console.log(`Corvane is served at ${address}`)
-  if (opts.upstream) console.log(`Backend calls go to ${opts.upstream}`)
+  if (opts.upstream) console.log(`Backend calls go to ${opts.upstream}, the socket to its port ${opts.socketPort}`)
   else {
-    console.log(`Backend: sandbox (database ${opts.db})`)
+    const socketPort = await socketHubOf(sandbox!.core).listen(opts.socketPort, opts.host)
+    console.log(`Backend: sandbox (database ${opts.db}); socket server on port ${socketPort} and on ${address}/socket`)
     console.log('Seeded accounts:')
     for (const a of sandbox!.accounts) console.log(`  ${a.label}: phone ${a.phone}, password ${a.password}`)
     console.log('  To walk the paid road (not VIP yet, 200 coins): phone 13800000041, same password')

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { forward, parseUpstream } from './proxy'
+import { carrySocket, DEFAULT_UPSTREAM_SOCKET_PORT } from './socket'
 
 export interface ServerOptions {
   /** folder of the built client; default "app/dist" */
@@ -17,6 +18,8 @@ export interface ServerOptions {
   /** the sandbox to mount when there is no upstream; default: a fresh in-memory one, closed with the server */
   sandbox?: Sandbox
   logger?: FastifyServerOptions['logger']
+  /** the upstream's socket server port (default 8282); the client's socket is carried there */
+  upstreamSocketPort?: number
 }
 
 const SESSION_HEADER = WEB_SESSION_HEADER.toLowerCase()
@@ -47,6 +50,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
   if (options.upstream) {
     const upstream = parseUpstream(options.upstream)
+    carrySocket(app, { host: upstream.host, port: options.upstreamSocketPort ?? DEFAULT_UPSTREAM_SOCKET_PORT })
     app.register(async (f) => {
       // Bodies are not parsed here: they go upstream as the raw bytes, whatever their type.
       f.removeAllContentTypeParsers()
