@@ -17,6 +17,7 @@ import { createFakeIm } from './im/fake'
 import { createFakePayment } from './payment/fake'
 import { createFakeClipboard } from './clipboard/fake'
 import { createFakePicker } from './picker/fake'
+import { createFakeRecorder } from './recorder/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -483,6 +484,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const payment = createFakePayment()
   const clipboard = createFakeClipboard()
   const picker = createFakePicker()
+  const recorder = createFakeRecorder()
 
   const platform: Platform = {
     storage: storageService,
@@ -498,9 +500,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     payment: payment.service,
     clipboard: clipboard.service,
     picker: picker.service,
+    recorder: recorder.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, recorder: recorder.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

@@ -19,6 +19,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./clipboard/native'),
     import('./picker/native'),
   ])
+  const recorder = await import('./recorder/native')
   return {
     storage: storage.createNativeStorage(),
     http: http.createNativeHttp(),
@@ -33,5 +34,6 @@ export async function createNativePlatform(): Promise<Platform> {
     payment: payment.createNativePayment(),
     clipboard: clipboard.createNativeClipboard(),
     picker: picker.createNativePicker(),
+    recorder: recorder.createNativeRecorder(),
   }
 }

@@ -11,6 +11,7 @@ import type { ImTransport } from './im'
 import type { PaymentService } from './payment'
 import type { ClipboardService } from './clipboard'
 import type { PickerService } from './picker'
+import type { RecorderService } from './recorder'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   payment: PaymentService
   clipboard: ClipboardService
   picker: PickerService
+  recorder: RecorderService
 }
 
 let installed: Platform | null = null

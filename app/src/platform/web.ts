@@ -12,6 +12,7 @@ import { createWebIm } from './im/web'
 import { createWebPayment } from './payment/web'
 import { createWebClipboard } from './clipboard/web'
 import { createWebPicker } from './picker/web'
+import { createWebRecorder } from './recorder/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -29,5 +30,6 @@ export function createWebPlatform(): Platform {
     payment: createWebPayment(),
     clipboard: createWebClipboard(),
     picker: createWebPicker(),
+    recorder: createWebRecorder(),
   }
 }
