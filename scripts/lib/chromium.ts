@@ -17,10 +17,16 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /** a fake microphone and camera that need no permission prompt (voice recording tests) */
+  fakeMedia?: boolean
+}
+
+export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  const media = opts.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
   })
 }

@@ -7,6 +7,8 @@ import { emotionPicture, findEmotion } from '@/core/emotion'
 import { looseEq, truthy } from '@/core/format'
 import { envelope, myRequest, type ApiEnvelope } from '@/core/request'
 import type { ImMessage } from '@/platform/im'
+import { platform } from '@/platform/registry'
+import { modal } from '@/ui/feedback'
 
 export type ChatKind = 'text' | 'image' | 'sound' | 'video' | 'file' | 'hongbao' | 'area' | 'money'
 export const CHAT_KINDS: readonly ChatKind[] = ['text', 'image', 'sound', 'video', 'file', 'hongbao', 'area', 'money']
@@ -227,4 +229,26 @@ export function refusalRoute(msg: string): string | null {
   if (msg.includes('认证')) return '/pages/frame/certification'
   if (msg.includes('会员') || msg.includes('VIP')) return '/pages/user/member_pay'
   return null
+}
+
+export const NO_PERMISSION_TEXT = '没有开启权限'
+
+/**
+ * The picture permission before the album or camera opens: Android's storage permission, iOS's photo album.
+ * No answer counts as granted; a refusal offers the system settings.
+ */
+export async function picturePermission(): Promise<boolean> {
+  const p = platform()
+  let granted = true
+  try {
+    const name = p.device.platformName()
+    if (name === 'android') granted = (await p.permissions.requestAndroidPermission('android.permission.READ_EXTERNAL_STORAGE')) === 1
+    else if (name === 'ios') granted = (await p.permissions.judgeIosPermission('photoLibrary')) !== false
+  } catch {
+    granted = true
+  }
+  if (granted) return true
+  const r = await modal({ content: NO_PERMISSION_TEXT, confirmText: '设置', cancelText: '取消' })
+  if (r.confirm) void p.permissions.gotoAppPermissionSetting().catch((e) => console.warn('[chat] settings did not open', e))
+  return false
 }

@@ -83,7 +83,7 @@ const ROWS: Row[] = [
   ['pages/frame/certification', '认证中心', N, N],
   ['pages/frame/esand', '人脸认证', N, N],
   ['pages/frame/chat_list', '消息中心', N, N],
-  ['pages/frame/chat_liao', '聊天页面', N, N],
+  ['pages/frame/chat_liao', '聊天页面', N, N, () => import('@/screens/messaging/ChatScreen.vue')],
   ['pages/frame/message', '消息中心', N, N],
   ['pages/frame/dy_list', '电台广播', N, Y],
   ['pages/frame/dy_detail', '详细', N, N],
