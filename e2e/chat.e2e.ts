@@ -3,6 +3,7 @@
  * the conversation list with unread counts, the socket chat and the message centre fed by the socket server,
  * and the socket link surviving a restart of the socket server.
  */
+import { resolve } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/lib/chromium'
@@ -47,22 +48,86 @@ async function typeAndSend(page: Page, route: string, text: string): Promise<voi
   await input.press('Enter')
 }
 
+const PICTURE = resolve(import.meta.dirname, '..', 'app', 'public', 'static', 'logo.png')
+
+async function holdToRecord(page: Page, ms: number): Promise<void> {
+  const button = page.getByTestId('voice-record')
+  await expect.poll(() => button.isVisible(), { timeout: 5000 }).toBe(true)
+  // the sheet slides in first
+  await page.waitForTimeout(500)
+  const box = (await button.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(ms)
+  await page.mouse.up()
+  await page.waitForTimeout(300)
+  const toast = await page.locator('.van-toast').allInnerTexts()
+  if (toast.length) console.log('toast after recording:', toast)
+}
+
 describe('the IM chat', () => {
-  it('A opens B from her profile and sends text, an emotion, a picture and a voice clip; B reads them', async () => {
+  it('A opens B from her profile and sends text, an emotion, a picture and a voice clip; B sees them and answers', async () => {
     const a = await phone(browser)
     const b = await phone(browser)
-    const shoot = artifactShooter(a.page, 'chat-im')
+    const shootA = artifactShooter(a.page, 'chat-im-a')
+    const shootB = artifactShooter(b.page, 'chat-im-b')
     try {
       await Promise.all([signIn(a.page, stack.baseUrl, MAN.phone, MAN.password), signIn(b.page, stack.baseUrl, WOMAN.phone, WOMAN.password)])
+      // B waits in her conversation list
+      await b.page.getByText('消息', { exact: true }).click()
+      const list = topScreen(b.page, 'pages/frame/chat_list')
+      await expect.poll(() => list.getByText('还没有聊天，去交朋友吧！').isVisible(), { timeout: 10000 }).toBe(true)
+      await shootB('empty-list')
+
       await openMember(a.page, WOMAN.name)
       await topScreen(a.page, 'pages/user/detail').getByRole('button', { name: '与她聊天' }).click()
-      await expect.poll(() => topScreen(a.page, 'pages/frame/chat_liao').isVisible(), { timeout: 10000 }).toBe(true)
+      const chat = topScreen(a.page, 'pages/frame/chat_liao')
+      await expect.poll(() => chat.isVisible(), { timeout: 10000 }).toBe(true)
+
       await typeAndSend(a.page, 'pages/frame/chat_liao', '你好<script>alert(1)</script>')
       await expect.poll(() => lines(a.page).last().innerText(), { timeout: 10000 }).toContain('你好<script>alert(1)</script>')
-      await shoot('text')
+
+      await chat.getByRole('button', { name: '表情' }).click()
+      await chat.getByRole('button', { name: '[微笑]' }).click()
+      await chat.getByLabel('输入消息').press('Enter')
+      await expect.poll(() => lines(a.page).last().locator('img[alt="[微笑]"]').count(), { timeout: 10000 }).toBe(1)
+
+      await chat.getByRole('button', { name: '更多' }).click()
+      const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), chat.getByRole('button', { name: '照片' }).click()])
+      await chooser.setFiles(PICTURE)
+      await expect.poll(() => lines(a.page).last().locator('img[alt="图片消息"]').count(), { timeout: 15000 }).toBe(1)
+
+      await chat.getByRole('button', { name: '发送语音' }).click()
+      await holdToRecord(a.page, 2300)
+      await expect.poll(() => lines(a.page).last().getByTestId('chat-voice').count(), { timeout: 15000 }).toBe(1)
+      await shootA('sent')
+
+      // B's list shows the conversation with its unread count, live from the IM service
+      const row = list.getByTestId('inbox-row').filter({ hasText: MAN.name })
+      await expect.poll(() => row.getByTestId('inbox-count').innerText().catch(() => ''), { timeout: 15000 }).toMatch(/^[1-9]/)
+      await shootB('list')
+      await row.click()
+      const bChat = topScreen(b.page, 'pages/frame/chat_liao')
+      await expect.poll(() => lines(b.page).count(), { timeout: 10000 }).toBe(4)
+      expect(await lines(b.page).first().innerText()).toContain('你好<script>alert(1)</script>')
+      expect(await bChat.locator('img[alt="图片消息"]').count()).toBe(1)
+      expect(await bChat.getByTestId('chat-voice').count()).toBe(1)
+
+      // B answers; A's open chat shows it at once
+      await typeAndSend(b.page, 'pages/frame/chat_liao', '你好呀')
+      await expect.poll(() => lines(a.page).last().innerText(), { timeout: 10000 }).toContain('你好呀')
+      await shootB('chat')
+
+      // back in B's list the count is gone
+      await b.page.goBack()
+      await expect.poll(() => row.getByTestId('inbox-count').count(), { timeout: 10000 }).toBe(0)
+      expect(a.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
+      expect(b.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
     } catch (e) {
       console.log(a.consoleLines.slice(-30).join('\n'))
-      await a.page.screenshot({ path: 'test-results/e2e/chat-fail.png' })
+      console.log(b.consoleLines.slice(-30).join('\n'))
+      await a.page.screenshot({ path: 'test-results/e2e/chat-fail-a.png' })
+      await b.page.screenshot({ path: 'test-results/e2e/chat-fail-b.png' })
       throw e
     } finally {
       await a.context.close()

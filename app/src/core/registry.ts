@@ -82,7 +82,7 @@ const ROWS: Row[] = [
   ['pages/frame/fa_dong_tai', '发动态', N, N],
   ['pages/frame/certification', '认证中心', N, N],
   ['pages/frame/esand', '人脸认证', N, N],
-  ['pages/frame/chat_list', '消息中心', N, N],
+  ['pages/frame/chat_list', '消息中心', N, N, () => import('@/screens/messaging/ConversationListScreen.vue')],
   ['pages/frame/chat_liao', '聊天页面', N, N, () => import('@/screens/messaging/ChatScreen.vue')],
   ['pages/frame/message', '消息中心', N, N],
   ['pages/frame/dy_list', '电台广播', N, Y],

@@ -25,3 +25,20 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
 export function networkFailed(): void {
   platform().ui.showToast({ title: NETWORK_FAILED_TEXT })
 }
+
+/** The loading indicator ("加载中" and the like); never throws. */
+export function showLoading(title: string): void {
+  try {
+    platform().ui.showLoading({ title, mask: false })
+  } catch (e) {
+    console.error('[feedback] loading failed', e)
+  }
+}
+
+export function hideLoading(): void {
+  try {
+    platform().ui.hideLoading()
+  } catch (e) {
+    console.error('[feedback] loading failed', e)
+  }
+}
