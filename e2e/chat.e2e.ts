@@ -135,3 +135,82 @@ describe('the IM chat', () => {
     }
   })
 })
+
+/** The app's sockets to the socket server: opened and still open. */
+function watchSockets(page: Page) {
+  const seen = { opened: 0, closed: 0 }
+  page.on('websocket', (ws) => {
+    if (!new URL(ws.url()).pathname.endsWith('/socket')) return
+    seen.opened++
+    ws.on('close', () => seen.closed++)
+  })
+  return seen
+}
+
+/** Opens a screen by its address, as a link inside the app does. */
+async function openByAddress(page: Page, url: string): Promise<void> {
+  const opened = await page.evaluate((u) => (globalThis as { __corvaneNavigate?: (u: string) => Promise<boolean> }).__corvaneNavigate?.(u), '/' + url)
+  expect(opened).toBe(true)
+}
+
+const linkCounts = (page: Page) => page.evaluate(() => (globalThis as { __corvaneSocketLink?: () => { opened: number; live: number; timers: number } }).__corvaneSocketLink?.())
+
+describe('the socket chat and the message centre', () => {
+  it('exchange messages both ways over the socket, and the link survives a restart of the socket server', async () => {
+    const a = await phone(browser)
+    const b = await phone(browser)
+    const shootA = artifactShooter(a.page, 'chat-socket-a')
+    const shootB = artifactShooter(b.page, 'chat-socket-b')
+    const sockets = watchSockets(a.page)
+    try {
+      await Promise.all([signIn(a.page, stack.baseUrl, MAN.phone, MAN.password), signIn(b.page, stack.baseUrl, WOMAN.phone, WOMAN.password)])
+      await openByAddress(b.page, 'pages/frame/message')
+      const centre = topScreen(b.page, 'pages/frame/message')
+      await expect.poll(() => centre.getByTestId('inbox-category').count(), { timeout: 15000 }).toBe(3)
+
+      await openByAddress(a.page, `pages/frame/liaotian?touserid=${WOMAN.id}&title=${encodeURIComponent('与' + WOMAN.name + '的聊天')}`)
+      const route = 'pages/frame/liaotian'
+      await expect.poll(() => topScreen(a.page, route).isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(() => linkCounts(a.page).then((c) => c?.live), { timeout: 10000 }).toBe(1)
+      await typeAndSend(a.page, route, '走 socket 的消息')
+      // the viewer's own message comes back over the socket
+      await expect.poll(() => lines(a.page, route).last().innerText().catch(() => ''), { timeout: 10000 }).toContain('走 socket 的消息')
+
+      // B's message centre updates from the pushed frames
+      const row = centre.getByTestId('inbox-row').filter({ hasText: MAN.name })
+      await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1)
+      await shootB('centre')
+      await row.click()
+      await expect.poll(() => lines(b.page, route).last().innerText().catch(() => ''), { timeout: 15000 }).toContain('走 socket 的消息')
+      await typeAndSend(b.page, route, '收到啦')
+      await expect.poll(() => lines(a.page, route).last().innerText(), { timeout: 10000 }).toContain('收到啦')
+      await shootA('chat')
+
+      // the socket server goes away and comes back
+      const { socketHubOf } = await import('../sandbox/domains/chat')
+      const hub = socketHubOf(stack.sandbox.core)
+      hub.stop()
+      const status = topScreen(a.page, route).getByTestId('link-status')
+      await expect.poll(() => status.innerText().catch(() => ''), { timeout: 5000 }).toBe('扫描头服务正在连接...')
+      await shootA('reconnecting')
+      await a.page.waitForTimeout(7000)
+      hub.start()
+      await expect.poll(() => status.count(), { timeout: 15000 }).toBe(0)
+      await expect.poll(() => hub.online(MAN.id), { timeout: 5000 }).toBe(1)
+      expect(await linkCounts(a.page)).toMatchObject({ live: 1, timers: 0 })
+      expect(sockets.opened - sockets.closed).toBe(1)
+      // and the link carries messages again
+      await typeAndSend(b.page, route, '又连上了')
+      await expect.poll(() => lines(a.page, route).last().innerText(), { timeout: 10000 }).toContain('又连上了')
+    } catch (e) {
+      console.log(a.consoleLines.slice(-30).join('\n'))
+      console.log(b.consoleLines.slice(-30).join('\n'))
+      await a.page.screenshot({ path: 'test-results/e2e/chat-fail-socket-a.png' })
+      await b.page.screenshot({ path: 'test-results/e2e/chat-fail-socket-b.png' })
+      throw e
+    } finally {
+      await a.context.close()
+      await b.context.close()
+    }
+  })
+})

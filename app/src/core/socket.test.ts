@@ -48,12 +48,12 @@ afterEach(() => {
 })
 
 describe('the socket link', () => {
-  it('beats the identity every second while open and hands non-empty frames on', () => {
+  it('sends the identity on open and then every second, and hands non-empty frames on', () => {
     const t = setup()
     t.start()
     t.sockets[0].accept()
     vi.advanceTimersByTime(BEAT_MS * 3)
-    expect(t.sockets[0].sent).toEqual(Array(3).fill('{"userid":"7"}'))
+    expect(t.sockets[0].sent).toEqual(Array(4).fill('{"userid":"7"}'))
     t.sockets[0].onmessage?.({ data: '' })
     t.sockets[0].onmessage?.({ data: '{"action":"x"}' })
     expect(t.frames).toEqual(['{"action":"x"}'])

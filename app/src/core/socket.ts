@@ -157,6 +157,8 @@ export function createSocketLink(opts: SocketLinkOptions = {}) {
       safe(onOpen, { isShow: false, messge: '' })
       clearBeat()
       if (identity) {
+        // at once too: a frame pushed before the first beat would find no socket bound to the member
+        send(s, identity)
         beat = setInterval(() => {
           if (socket === s && s.readyState === OPEN) send(s, identity)
         }, BEAT_MS)
