@@ -20,7 +20,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d
 
 /** Signs the man in through the web server and gives the stored state a signed-in app starts from. */
-async function signedInState(baseUrl: string, phone: string, password: string): Promise<string> {
+export async function signedInState(baseUrl: string, phone: string, password: string): Promise<string> {
   const res = await fetch(`${baseUrl}index.php/api/login/app`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -14,6 +14,7 @@ import type { Browser } from 'playwright-core'
 import { launchChromium } from '../scripts/lib/chromium'
 import { startStack, type Stack } from '../e2e/support/stack'
 import { benchHome } from './home'
+import { benchChat } from './chat'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'app', 'dist')
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
       staticPageMs: Math.round(median(stat)),
       ratio: Math.round((median(spa) / median(stat)) * 100) / 100,
     }
-    const result = { at: new Date().toISOString(), sizes, render, home: await benchHome(browser, stack) }
+    const result = { at: new Date().toISOString(), sizes, render, home: await benchHome(browser, stack), chat: await benchChat(browser, stack) }
     mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'results', 'latest.json'), JSON.stringify(result, null, 2))
     console.log(`initial JS ${sizes.initialJsKB} KB + CSS ${sizes.initialCssKB} KB = ${sizes.initialKB} KB gzip (budget ${INITIAL_BUDGET_KB} KB)${sizes.initialKB > INITIAL_BUDGET_KB ? '  OVER BUDGET' : ''}`)
@@ -117,6 +118,10 @@ async function main(): Promise<void> {
     console.log(`home first page, ${fp.members} members, pictures ${fp.pictureDelayMs} ms each: ${fp.onePictureHost.readyMs} ms = ${fp.onePictureHost.ratio}× one picture (one host; ${fp.twoPictureHosts.ratio}× over two host names; aim ≤ ${fp.target}×)`)
     const ws = result.home.wallScroll
     console.log(`waterfall scroll, ${ws.members} members, CPU ×${ws.cpuSlowdown}: median frame ${ws.medianFrameMs} ms (p95 ${ws.p95FrameMs} ms)`)
+    const co = result.chat.open
+    console.log(`chat with ${co.historyMessages} messages: newest shown after ${co.shownMs} ms; history request ${co.historyRequestMs} ms (ratio ${co.ratio}, median of ${co.runs})`)
+    const ca = result.chat.arrive
+    console.log(`chat open while ${ca.messages} messages arrive (${ca.deliveredMs} ms): JS heap ${ca.before.heapMB} → ${ca.after.heapMB} MB; listeners ${ca.before.listeners} → ${ca.after.listeners}; timers ${ca.before.timers} → ${ca.after.timers}; after leaving the chat: heap ${ca.closed.heapMB} MB, listeners ${ca.closed.listeners}, timers ${ca.closed.timers}`)
   } finally {
     await browser?.close()
     await stack?.close()

@@ -252,3 +252,31 @@ export async function picturePermission(): Promise<boolean> {
   if (r.confirm) void p.permissions.gotoAppPermissionSetting().catch((e) => console.warn('[chat] settings did not open', e))
   return false
 }
+
+/**
+ * Read marks for a burst of arriving messages: one round runs at a time, and the messages that arrive meanwhile
+ * are covered by one more round after it, not by one round each.
+ */
+export function createReadMarker(run: () => Promise<void>): { mark(): void; stop(): void } {
+  let running = false
+  let again = false
+  let stopped = false
+  function mark(): void {
+    if (stopped) return
+    if (running) {
+      again = true
+      return
+    }
+    running = true
+    run()
+      .catch((e) => console.warn('[chat] read mark failed', e))
+      .finally(() => {
+        running = false
+        if (again && !stopped) {
+          again = false
+          mark()
+        }
+      })
+  }
+  return { mark, stop: () => { stopped = true } }
+}

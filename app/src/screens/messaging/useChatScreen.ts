@@ -6,7 +6,7 @@
  */
 import { reactive, shallowRef } from 'vue'
 import {
-  CHAT_TEXT, MAX_TEXT_CHARS, SCROLL_DELAY_MS, chatTitle, copyFields, greetService, historyPage, imToMessage, markRead,
+  CHAT_TEXT, MAX_TEXT_CHARS, SCROLL_DELAY_MS, chatTitle, copyFields, createReadMarker, greetService, historyPage, imToMessage, markRead,
   picturePermission, postCopy, recordToMessage, refusalRoute, textNotificationBody, type ChatMessage, type ChatRecord, type CopyAnswer, type CopyFields,
 } from '@/core/chat'
 import { pushMsg } from '@/core/device'
@@ -117,13 +117,22 @@ export function useChatScreen() {
     if (gone || String(partnerId) !== friend().uuid) return
     state.newMessage = imToMessage(message, friend())
     scrollTo(message.messageId)
-    const client = currentImService()?.goEasy()
-    client?.im.markPrivateMessageAsRead({
-      userId: friend().uuid,
-      onSuccess: () => void markRead(state.myId, friend().uuid, true),
-      onFailed: (e) => console.warn('[chat] IM read mark failed', e),
-    })
+    reader.mark()
   }
+
+  /** The IM read mark, then the backend's when the IM took it. */
+  const reader = createReadMarker(() => new Promise<void>((resolve) => {
+    const client = currentImService()?.goEasy()
+    if (!client) return resolve()
+    client.im.markPrivateMessageAsRead({
+      userId: friend().uuid,
+      onSuccess: () => void markRead(state.myId, friend().uuid, true).finally(resolve),
+      onFailed: (e) => {
+        console.warn('[chat] IM read mark failed', e)
+        resolve()
+      },
+    })
+  }))
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     state.height = systemInfoSync()?.windowHeight ?? 0
@@ -177,6 +186,7 @@ export function useChatScreen() {
     timers.clear()
     removeHandler?.()
     removeHandler = null
+    reader.stop()
   }
 
   function showRecords(records: ChatRecord[]): void {

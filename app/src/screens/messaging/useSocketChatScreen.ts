@@ -5,7 +5,7 @@
  */
 import { reactive, shallowRef } from 'vue'
 import {
-  CHAT_TEXT, SCROLL_DELAY_MS, chatTitle, copyFields, greetService, historyPage, markRead, picturePermission, postCopy, recordToMessage, recordsOf,
+  CHAT_TEXT, SCROLL_DELAY_MS, chatTitle, copyFields, createReadMarker, greetService, historyPage, markRead, picturePermission, postCopy, recordToMessage, recordsOf,
   type ChatMessage, type CopyFields,
 } from '@/core/chat'
 import { pushMsg } from '@/core/device'
@@ -112,8 +112,10 @@ export function useSocketChatScreen() {
       state.newMessage = recordToMessage(r, state.myId)
       state.toView = 'id' + String(r.id ?? '')
     }
-    if (got.unreadFromPartner) void markRead(state.myId, state.touserid, false)
+    if (got.unreadFromPartner) reader.mark()
   }
+
+  const reader = createReadMarker(() => markRead(state.myId, state.touserid, false))
 
   const onLinkError = (s: LinkStatus) => { if (!gone) state.linkStatus = s.isShow ? s.messge : '' }
   const onLinkOpen = () => { if (!gone) state.linkStatus = '' }
@@ -181,6 +183,7 @@ export function useSocketChatScreen() {
     onHide()
     for (const t of timers) clearTimeout(t)
     timers.clear()
+    reader.stop()
     websocetObj.stop()
   }
 
