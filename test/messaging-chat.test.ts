@@ -64,13 +64,15 @@ describe('the private chat', () => {
   it.each([
     ['a 300 refusal in a dialog', { code: 300, msg: '认证通过后才能私聊，请先去认证' }, 'modal'],
     ['a 400 refusal as a toast', { code: 400, msg: '余额不足，每条消息需要1.00金币，请先充值' }, 'toast'],
-  ])('%s sends nothing over IM and keeps the text', async (_case, copy, how) => {
-    h = await openChat({ copy })
+    ['an answer that is not an envelope', [1, 2], 'toast', '請求接口失敗'],
+  ])('%s sends nothing over IM and keeps the text', async (_case, copy, how, shown?: string) => {
+    h = await openChat({ copy: copy as Answer })
     h.fake.ui.answerModal(false)
     await send(h, '在吗')
     await h.waitFor(() => (how === 'modal' ? h!.fake.ui.modals.length : h!.fake.ui.toasts.length) > 0, 'refusal')
-    if (how === 'modal') expect(h.fake.ui.modals.at(-1)).toMatchObject({ content: copy.msg, showCancel: false })
-    else expect(h.fake.ui.lastToast).toBe(copy.msg)
+    const msg = shown ?? (copy as { msg: string }).msg
+    if (how === 'modal') expect(h.fake.ui.modals.at(-1)).toMatchObject({ content: msg, showCancel: false })
+    else expect(h.fake.ui.lastToast).toBe(msg)
     expect(h.fake.im.sent).toEqual([])
     expect(input().value).toBe('在吗')
   })

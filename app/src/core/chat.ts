@@ -8,7 +8,7 @@ import { looseEq, truthy } from '@/core/format'
 import { envelope, myRequest, type ApiEnvelope } from '@/core/request'
 import type { ImMessage } from '@/platform/im'
 import { platform } from '@/platform/registry'
-import { modal } from '@/ui/feedback'
+import { modal, NETWORK_FAILED_TEXT } from '@/ui/feedback'
 
 export type ChatKind = 'text' | 'image' | 'sound' | 'video' | 'file' | 'hongbao' | 'area' | 'money'
 export const CHAT_KINDS: readonly ChatKind[] = ['text', 'image', 'sound', 'video', 'file', 'hongbao', 'area', 'money']
@@ -214,8 +214,16 @@ export type CopyAnswer =
 
 /** Posts a backend copy and reads the answer: 200 stored, 400 a toast, 300 a dialog, anything else nothing. */
 export async function postCopy(fields: Record<string, unknown>): Promise<CopyAnswer> {
-  const body = await post('home/Privatechat/addTalk', fields)
-  if (!body) return { kind: 'none' }
+  let res: { data: unknown }
+  try {
+    res = await myRequest({ url: 'home/Privatechat/addTalk', method: 'POST', data: fields })
+  } catch {
+    // the request client showed the network message
+    return { kind: 'none' }
+  }
+  // an answer the client cannot read is told like a failed call, not passed over in silence
+  if (!res || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return { kind: 'toast', msg: NETWORK_FAILED_TEXT }
+  const body = envelope(res)
   const msg = typeof body.msg === 'string' ? body.msg : ''
   if (looseEq(body.code, 200)) return { kind: 'stored', records: recordsOf(body.data) }
   if (looseEq(body.code, 400)) return { kind: 'toast', msg }
