@@ -5,7 +5,7 @@ import globals from 'globals'
 const restrictPlatform = {
   'no-restricted-imports': ['error', {
     patterns: [
-      { group: ['@capacitor/*', '@aparajita/*', 'goeasy', 'goeasy/*'], message: 'Platform and vendor SDKs are reached only through app/src/platform.' },
+      { group: ['@capacitor/*', '@aparajita/*', 'goeasy', 'goeasy/*', '@independo/*'], message: 'Platform and vendor SDKs are reached only through app/src/platform.' },
     ],
   }],
 }

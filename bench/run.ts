@@ -22,6 +22,7 @@ import { benchHome, realSignIn, seedLogin } from './home'
 import { benchLogins } from './logins'
 import { CPU_SLOWDOWN, loadTimes, median, newPhone, SLOW_4G, settle, throttle, type LoadTimes } from './phone'
 import { benchFeed } from './feed'
+import { benchChat } from './chat'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const argDist = process.argv.find((a) => a.startsWith('--dist='))
@@ -161,7 +162,7 @@ async function main(): Promise<void> {
     }
     const man = stack.sandbox.accounts.find((a) => a.sex === '男')!
     const login = async () => seedLogin(await realSignIn(browser!, stack!.baseUrl, man.phone, man.password))
-    const result = { at: new Date().toISOString(), dist: DIST, sizes, render, home: await benchHome(browser, stack, login), logins: await benchLogins(stack), feed: await benchFeed(browser, stack) }
+    const result = { at: new Date().toISOString(), dist: DIST, sizes, render, home: await benchHome(browser, stack, login), logins: await benchLogins(stack), feed: await benchFeed(browser, stack), chat: await benchChat(browser, stack) }
     mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'results', argDist ? 'other.json' : 'latest.json'), JSON.stringify(result, null, 2))
     const mark = (ok: boolean) => (ok ? '' : '  (over aim)')
@@ -187,6 +188,10 @@ async function main(): Promise<void> {
     for (const fs of [result.feed.scroll.wall, result.feed.scroll.list]) {
       console.log(`feed scroll (${fs.layout}), ${fs.posts} posts, CPU ×${result.feed.scroll.cpuSlowdown}: median frame ${fs.medianFrameMs} ms (p95 ${fs.p95FrameMs} ms; aim ≤ 16.7 ms); ${fs.domElements} elements in the document, ${fs.domNodes} DOM nodes held, ${fs.jsHeapMB} MB JS heap`)
     }
+    const co = result.chat.open
+    console.log(`chat with ${co.historyMessages} messages: newest shown after ${co.shownMs} ms; history request ${co.historyRequestMs} ms (ratio ${co.ratio}, median of ${co.runs})`)
+    const ca = result.chat.arrive
+    console.log(`chat open while ${ca.messages} messages arrive (${ca.deliveredMs} ms): JS heap ${ca.before.heapMB} → ${ca.after.heapMB} MB; listeners ${ca.before.listeners} → ${ca.after.listeners}; timers ${ca.before.timers} → ${ca.after.timers}; after leaving the chat: heap ${ca.closed.heapMB} MB, listeners ${ca.closed.listeners}, timers ${ca.closed.timers}`)
   } finally {
     await browser?.close()
     await stack?.close()

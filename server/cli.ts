@@ -4,13 +4,15 @@
  *   --upstream http://host:port (env CORVANE_UPSTREAM)   --db FILE (default .data/sandbox.db)
  *   --open-sandbox: serve the sandbox's /__sandbox/* endpoints to other machines too (default: this machine only)
  *   --reset: start again from the seeded data (the database file is wiped and seeded anew)
+ *   --socket-port N (env CORVANE_SOCKET_PORT, default 8282): the sandbox's socket server, or the upstream's
  */
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { createServer } from './index'
+import { socketHubOf } from '../sandbox/domains/chat'
 
-export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean; reset: boolean }
+export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean; reset: boolean; socketPort: number }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const opts: CliOptions = {
@@ -19,6 +21,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     upstream: env.CORVANE_UPSTREAM || undefined,
     db: '.data/sandbox.db',
     reset: false,
+    socketPort: Number(env.CORVANE_SOCKET_PORT || 8282),
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -38,10 +41,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         if (inline !== undefined) throw new Error('--reset takes no value')
         opts.reset = true
         break
-      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db, --open-sandbox, --reset)`)
+      case '--socket-port': opts.socketPort = Number(value()); break
+      default: throw new Error(`unknown option ${arg} (known: --port, --host, --upstream, --db, --open-sandbox, --reset, --socket-port)`)
     }
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error(`--port must be a port number, got ${opts.port}`)
+  if (!Number.isInteger(opts.socketPort) || opts.socketPort < 0 || opts.socketPort > 65535) throw new Error(`--socket-port must be a port number, got ${opts.socketPort}`)
   return opts
 }
 
@@ -93,13 +98,14 @@ async function main(): Promise<void> {
 
   const sandbox: Sandbox | undefined = opts.upstream ? undefined : createSandbox({ dbFile: opts.db, openControl: opts.openSandbox })
   if (sandbox && opts.reset) sandbox.reset('default')
-  const app = createServer({ staticDir, upstream: opts.upstream, sandbox, logger: { level: 'warn' } })
+  const app = createServer({ staticDir, upstream: opts.upstream, sandbox, logger: { level: 'warn' }, upstreamSocketPort: opts.socketPort })
   const address = await app.listen({ port: opts.port, host: opts.host })
 
   console.log(`Corvane is served at ${address}`)
-  if (opts.upstream) console.log(`Backend calls go to ${opts.upstream}`)
+  if (opts.upstream) console.log(`Backend calls go to ${opts.upstream}, the socket to its port ${opts.socketPort}`)
   else {
-    console.log(`Backend: sandbox (database ${opts.db}${opts.reset ? ', reset to the seeded data' : ''})`)
+    const socketPort = await socketHubOf(sandbox!.core).listen(opts.socketPort, opts.host)
+    console.log(`Backend: sandbox (database ${opts.db}${opts.reset ? ', reset to the seeded data' : ''}); socket server on port ${socketPort} and on ${address}/socket`)
     for (const line of accountLines(sandbox!)) console.log(line)
     console.log(`SMS codes are not sent: the last code per number is at ${address}/__sandbox/sms?phone=<number> (from this machine only)`)
   }

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import { WEB_SESSION_HEADER } from '../app/src/platform/http/wire'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { DEFAULT_TIMEOUTS, forward, parseUpstream, type UpstreamTimeouts } from './proxy'
+import { carrySocket, DEFAULT_UPSTREAM_SOCKET_PORT } from './socket'
 
 export interface ServerOptions {
   /** folder of the built client; default "app/dist" */
@@ -20,6 +21,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
   /** limits of a forwarded call (tests shorten them) */
   upstreamTimeouts?: Partial<UpstreamTimeouts>
+  /** the upstream's socket server port (default 8282); the client's socket is carried there */
+  upstreamSocketPort?: number
 }
 
 const SESSION_HEADER = WEB_SESSION_HEADER.toLowerCase()
@@ -54,6 +57,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   if (options.upstream) {
     const upstream = parseUpstream(options.upstream)
     const timeouts = { ...DEFAULT_TIMEOUTS, ...options.upstreamTimeouts }
+    carrySocket(app, { host: upstream.host, port: options.upstreamSocketPort ?? DEFAULT_UPSTREAM_SOCKET_PORT })
     app.register(async (f) => {
       // Bodies are not parsed here: they go upstream as the raw bytes, whatever their type.
       f.removeAllContentTypeParsers()

@@ -7,6 +7,8 @@ export interface AppConfig {
   serviceHost: string
   /** socket server port on the service host */
   socketPort: number
+  /** a path on the service host that carries the socket instead of the port (the web build's own server); '' for the port */
+  socketPath: string
   /** which IM implementation to use: the vendor SDK or the sandbox relay */
   imProvider: 'goeasy' | 'relay'
   /** IM vendor host (GoEasy) or relay address */
@@ -36,6 +38,11 @@ function defaultServiceHost(): string {
   return 'https://api.corvane.app/'
 }
 
+/** The web build talks to the server it was loaded from, which carries the socket on a path of its own. */
+function servedByOwnOrigin(): boolean {
+  return !import.meta.env?.VITE_SERVICE_HOST && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+}
+
 function list(v: string | undefined, fallback: string[]): string[] {
   return v ? v.split(',').map((s) => s.trim()).filter(Boolean) : fallback
 }
@@ -45,6 +52,7 @@ function build(): AppConfig {
   const base: AppConfig = {
     serviceHost: defaultServiceHost(),
     socketPort: Number(env.VITE_SOCKET_PORT ?? 8282),
+    socketPath: env.VITE_SOCKET_PATH ?? (servedByOwnOrigin() ? '/socket' : ''),
     imProvider: env.VITE_IM_PROVIDER === 'relay' ? 'relay' : 'goeasy',
     imHost: env.VITE_IM_HOST ?? 'hangzhou.goeasy.io',
     allowedUpdateHosts: list(env.VITE_UPDATE_HOSTS, ['apps.apple.com', 'download.corvane.app']),

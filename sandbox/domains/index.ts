@@ -9,5 +9,6 @@ import { walletDomain } from './wallet'
 import { promotionDomain } from './promotion'
 import { merchantDomain } from './merchant'
 import { feedDomain } from './feed'
+import { chatDomain } from './chat'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain, chatDomain]

@@ -17,11 +17,17 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /** a fake microphone and camera that need no permission prompt (voice recording tests) */
+  fakeMedia?: boolean
+}
+
+export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  const media = opts.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // a fake camera and microphone: a page still gets them only where its context was granted the permission
-    args: ['--use-fake-device-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--use-fake-device-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
   })
 }

@@ -21,6 +21,7 @@ import { createFakeFace } from './face/fake'
 import { createFakeShare } from './share/fake'
 import { createFakeMedia } from './media/fake'
 import { createFakeLauncher } from './launcher/fake'
+import { createFakeRecorder } from './recorder/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -491,6 +492,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const share = createFakeShare()
   const media = createFakeMedia()
   const launcher = createFakeLauncher()
+  const recorder = createFakeRecorder()
 
   const platform: Platform = {
     storage: storageService,
@@ -510,9 +512,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     share: share.service,
     media: media.service,
     launcher: launcher.service,
+    recorder: recorder.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls, share: share.controls, media: media.controls, launcher: launcher.controls }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls, share: share.controls, media: media.controls, launcher: launcher.controls, recorder: recorder.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

@@ -23,6 +23,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./media/native'),
     import('./launcher/native'),
   ])
+  const recorder = await import('./recorder/native')
   return {
     storage: storage.createNativeStorage(),
     http: http.createNativeHttp(),
@@ -41,5 +42,6 @@ export async function createNativePlatform(): Promise<Platform> {
     share: share.createNativeShare(),
     media: media.createNativeMedia(),
     launcher: launcher.createNativeLauncher(),
+    recorder: recorder.createNativeRecorder(),
   }
 }

@@ -15,6 +15,7 @@ import type { FaceService } from './face'
 import type { ShareService } from './share'
 import type { MediaService } from './media'
 import type { LauncherService } from './launcher'
+import type { RecorderService } from './recorder'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -35,6 +36,7 @@ export interface Platform {
   share: ShareService
   media: MediaService
   launcher: LauncherService
+  recorder: RecorderService
 }
 
 let installed: Platform | null = null

@@ -16,6 +16,7 @@ import { createWebFace } from './face/web'
 import { createWebShare } from './share/web'
 import { createWebMedia } from './media/web'
 import { createWebLauncher } from './launcher/web'
+import { createWebRecorder } from './recorder/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     share: createWebShare(),
     media: createWebMedia(),
     launcher: createWebLauncher(),
+    recorder: createWebRecorder(),
   }
 }

@@ -26,11 +26,19 @@ export function networkFailed(): void {
   platform().ui.showToast({ title: NETWORK_FAILED_TEXT })
 }
 
-/** A loading indicator; the next toast replaces it. */
+/** The loading indicator ("加载中" and the like); never throws. */
 export function showLoading(title: string): void {
-  platform().ui.showLoading({ title })
+  try {
+    platform().ui.showLoading({ title, mask: false })
+  } catch (e) {
+    console.error('[feedback] loading failed', e)
+  }
 }
 
 export function hideLoading(): void {
-  platform().ui.hideLoading()
+  try {
+    platform().ui.hideLoading()
+  } catch (e) {
+    console.error('[feedback] loading failed', e)
+  }
 }

@@ -380,3 +380,6 @@ export async function __resetNavigation(opts: { history?: HistoryMirror } = {}):
   inBackground = false
   history = opts.history ?? browserHistory
 }
+
+// End-to-end tests open screens that no built control leads to yet (the socket inbox) the way a link would.
+;(globalThis as { __corvaneNavigate?: (url: string) => Promise<boolean> }).__corvaneNavigate = (url: string) => navigateTo(url)
