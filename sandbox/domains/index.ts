@@ -5,5 +5,6 @@ import { rightsDomain } from './rights'
 import { payDomain } from './pay'
 import { verificationDomain } from './verification'
 import { accountDomain } from './account'
+import { mineDomain } from './mine'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, mineDomain]
