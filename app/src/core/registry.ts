@@ -71,7 +71,7 @@ const ROWS: Row[] = [
   ['pages/user/kf', '在线客服', N, N, () => import('@/screens/messaging/CustomerServiceScreen.vue')],
   ['pages/frame/broadcast', 'Ta的动态', N, Y],
   ['pages/frame/link_modal', '联系方式', N, N, () => import('@/screens/discovery/ContactDetailsScreen.vue')],
-  ['pages/frame/video', '视频播放', N, N],
+  ['pages/frame/video', '视频播放', N, N, () => import('@/screens/discovery/VideoViewerScreen.vue')],
   ['pages/frame/imgfilterwin', '查看图片', N, N, () => import('@/screens/discovery/PhotoViewerScreen.vue')],
   ['pages/frame/wx', '联系方式', N, N, () => import('@/screens/discovery/ContactCardScreen.vue')],
   ['pages/frame/failed', '真人验证', N, N, () => import('@/screens/verification/FaceCheckScreen.vue')],
