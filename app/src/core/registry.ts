@@ -54,7 +54,7 @@ const ROWS: Row[] = [
   ['pages/login/liao', '完善资料', N, N, () => import('@/screens/account/ProfileCompletionScreen.vue')],
   ['pages/login/pwd', '忘记密码', N, N, () => import('@/screens/account/PasswordResetScreen.vue')],
   ['pages/user/mine', '我的', N, N, () => import('@/screens/mine/MineScreen.vue')],
-  ['pages/user/user', '个人资料', N, N],
+  ['pages/user/user', '个人资料', N, N, () => import('@/screens/mine/EditProfileScreen.vue')],
   ['pages/user/tixian', '我要提现', N, N],
   ['pages/user/wo_de_yu_e_frame', '钱包', N, N],
   ['pages/user/member_pay', '会员购买', N, N, () => import('@/screens/wallet/VipPurchaseScreen.vue')],
