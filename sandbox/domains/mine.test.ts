@@ -119,6 +119,19 @@ describe('visits, follows and counters', () => {
   })
 })
 
+describe('privacy seen by others', () => {
+  it('a member hidden from the home list leaves the other sex\'s list until shown again', async () => {
+    const m = await man()
+    const w = await woman()
+    const ids = async () => (await post('api/user/index', { page: 0, count: 40, other: 'online', homeset: 'all' }, m.session)).result.map((r: { user_id: number }) => r.user_id)
+    expect(await ids()).toContain(w.id)
+    expect(await post('api/user/editInfo', { user_id: w.id, hide_search: 1 }, w.session)).toMatchObject({ code: 200 })
+    expect(await ids()).not.toContain(w.id)
+    await post('api/user/editInfo', { user_id: w.id, hide_search: 0 }, w.session)
+    expect(await ids()).toContain(w.id)
+  })
+})
+
 describe('avatar, feedback and deletion', () => {
   it('changes the avatar only to the caller\'s own upload', async () => {
     const m = await man()
