@@ -25,3 +25,12 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
 export function networkFailed(): void {
   platform().ui.showToast({ title: NETWORK_FAILED_TEXT })
 }
+
+/** The platform's loading indicator. */
+export function showLoading(title: string): void {
+  platform().ui.showLoading({ title })
+}
+
+export function hideLoading(): void {
+  platform().ui.hideLoading()
+}

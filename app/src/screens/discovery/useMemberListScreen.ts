@@ -10,7 +10,7 @@ import { probePictures, type Probed } from '@/core/probe'
 import { withQuery } from '@/core/query'
 import { myRequest } from '@/core/request'
 import { requireUser, type CurrentUser } from '@/core/user'
-import { platform } from '@/platform/registry'
+import { hideLoading, showLoading as showIndicator } from '@/ui/feedback'
 
 export const LOADING_TEXT = '加载中'
 
@@ -49,8 +49,8 @@ export function useMemberListScreen(kind: MemberListKind, setTitle: (title: stri
   function showLoading(on: boolean): void {
     if (on === loadingShown) return
     loadingShown = on
-    if (on) platform().ui.showLoading({ title: LOADING_TEXT })
-    else platform().ui.hideLoading()
+    if (on) showIndicator(LOADING_TEXT)
+    else hideLoading()
   }
 
   async function fetchPage(page: number): Promise<PageOutcome<MemberRowEntry>> {
