@@ -73,9 +73,13 @@ describe('real-person certification', () => {
       await start.click()
       await confirmDialog(page, '验证成功')
       expect(member(UNVERIFIED.id)).toMatchObject({ attestation: 1, identity_state: 2 })
-      // back on the member: the same action is granted now
-      // the certification centre, then the member
-      await page.goBack()
+      // the hub opens on the passed check
+      await expect.poll(() => topScreen(page, 'pages/user/mine').getByTestId('mine-name').isVisible(), { timeout: 10000 }).toBe(true)
+      // back on the member (past the face check and the certification centre): the same action is granted now
+      for (let i = 0; i < 4 && !(await page.evaluate(() => location.hash)).includes('pages/user/detail'); i++) {
+        await page.goBack()
+        await page.waitForTimeout(400)
+      }
       const detail = topScreen(page, 'pages/user/detail')
       await expect.poll(() => detail.isVisible()).toBe(true)
       await detail.getByRole('button', { name: '她的微信' }).click()

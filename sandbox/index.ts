@@ -26,6 +26,7 @@ import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
 import { DOMAINS } from './domains/index'
+import { byteRange } from './ranges'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
 import { DEFAULT_UPLOAD_LIMITS, DRAIN_FACTOR, NEEDS_SESSION, TOO_LARGE, UploadRefused, uploadLimitsOf, type UploadLimits } from './limits'
 
@@ -351,8 +352,15 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         const file = join(uploadsDir!, name)
         if (!STORED_NAME.test(name) || !existsSync(file)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
         const type = SERVED_TYPES[name.split('.').pop()!] ?? 'application/octet-stream'
-        return reply.type(type).header('content-length', statSync(file).size).header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'public, max-age=86400').send(createReadStream(file))
+        const size = statSync(file).size
+        reply.type(type).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400')
+        const range = byteRange(request.headers.range, size)
+        if (range.kind === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send()
+        if (range.kind === 'part') {
+          return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+            .header('content-length', range.end - range.start + 1).send(createReadStream(file, { start: range.start, end: range.end }))
+        }
+        return reply.header('content-length', size).send(createReadStream(file))
       })
 
       for (const d of DOMAINS) await d.register?.(f, core)

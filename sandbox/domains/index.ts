@@ -10,5 +10,6 @@ import { promotionDomain } from './promotion'
 import { merchantDomain } from './merchant'
 import { feedDomain } from './feed'
 import { chatDomain } from './chat'
+import { mineDomain } from './mine'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain, chatDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain, chatDomain, mineDomain]

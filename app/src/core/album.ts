@@ -132,3 +132,11 @@ export function previewPictures(urls: string[], current = 0): void {
   if (!list.length) return
   platform().ui.previewImage({ urls: list, current })
 }
+
+/** The caption of another member's video tile: burned, the private kinds, or none for a free one. */
+export function videoCaption(e: Pick<AlbumEntry, 'burn' | 'packet' | 'type' | 'see'>): string {
+  if (looseEq(e.type, 0)) return '已焚毁'
+  const paid = packetAmount(e.packet) > 0 && !looseEq(e.see, 1)
+  if (isBurnAfterViewing(e)) return paid ? '阅后即焚的红包视频' : '阅后即焚视频'
+  return paid ? '红包视频' : ''
+}

@@ -53,25 +53,25 @@ const ROWS: Row[] = [
   ['pages/login/male', '您是...', N, N, () => import('@/screens/account/GenderScreen.vue')],
   ['pages/login/liao', '完善资料', N, N, () => import('@/screens/account/ProfileCompletionScreen.vue')],
   ['pages/login/pwd', '忘记密码', N, N, () => import('@/screens/account/PasswordResetScreen.vue')],
-  ['pages/user/mine', '我的', N, N],
-  ['pages/user/user', '个人资料', N, N],
+  ['pages/user/mine', '我的', N, N, () => import('@/screens/mine/MineScreen.vue')],
+  ['pages/user/user', '个人资料', N, N, () => import('@/screens/mine/EditProfileScreen.vue')],
   ['pages/user/tixian', '我要提现', N, N, () => import('@/screens/wallet/WithdrawScreen.vue')],
   ['pages/user/wo_de_yu_e_frame', '钱包', N, N, () => import('@/screens/wallet/WalletScreen.vue')],
   ['pages/user/member_pay', '会员购买', N, N, () => import('@/screens/wallet/VipPurchaseScreen.vue')],
   ['pages/user/tuiguang', '推广收益', N, Y, () => import('@/screens/promotion/PromotionIncomeScreen.vue')],
   ['pages/user/volleydesc', '充值记录', N, Y, () => import('@/screens/wallet/TopupRecordsScreen.vue')],
   ['pages/user/getrecord', '提现记录', N, Y, () => import('@/screens/wallet/WithdrawRecordsScreen.vue')],
-  ['pages/user/attention', '我喜欢的', N, Y],
+  ['pages/user/attention', '我喜欢的', N, Y, () => import('@/screens/discovery/FollowListScreen.vue')],
   ['pages/user/detail', '个人详情', Y, Y, () => import('@/screens/discovery/MemberDetailScreen.vue')],
-  ['pages/user/sz', '设置', N, N],
+  ['pages/user/sz', '设置', N, N, () => import('@/screens/mine/SettingsScreen.vue')],
   ['pages/user/pwd', '修改密码', N, N, () => import('@/screens/account/ChangePasswordScreen.vue')],
-  ['pages/user/yi_jian_fan_kui', '意见反馈', N, N],
-  ['pages/user/yinsi', '隐私设置', N, N],
+  ['pages/user/yi_jian_fan_kui', '意见反馈', N, N, () => import('@/screens/mine/FeedbackScreen.vue')],
+  ['pages/user/yinsi', '隐私设置', N, N, () => import('@/screens/mine/PrivacyScreen.vue')],
   ['pages/user/bang_ding_shou_ji_frm', '修改手机', N, N, () => import('@/screens/account/BindPhoneScreen.vue')],
   ['pages/user/kf', '在线客服', N, N, () => import('@/screens/messaging/CustomerServiceScreen.vue')],
   ['pages/frame/broadcast', 'Ta的动态', N, Y, () => import('@/screens/discovery/BroadcastScreen.vue')],
   ['pages/frame/link_modal', '联系方式', N, N, () => import('@/screens/discovery/ContactDetailsScreen.vue')],
-  ['pages/frame/video', '视频播放', N, N],
+  ['pages/frame/video', '视频播放', N, N, () => import('@/screens/discovery/VideoViewerScreen.vue')],
   ['pages/frame/imgfilterwin', '查看图片', N, N, () => import('@/screens/discovery/PhotoViewerScreen.vue')],
   ['pages/frame/wx', '联系方式', N, N, () => import('@/screens/discovery/ContactCardScreen.vue')],
   ['pages/frame/failed', '真人验证', N, N, () => import('@/screens/verification/FaceCheckScreen.vue')],
@@ -89,7 +89,7 @@ const ROWS: Row[] = [
   ['pages/frame/dy_detail', '详细', N, N, () => import('@/screens/feed/PostReadScreen.vue')],
   ['pages/frame/evalist', '评价通知', N, Y, () => import('@/screens/messaging/InfoNoticeScreen.vue')],
   ['pages/frame/sys_info', '系统信息', N, Y, () => import('@/screens/messaging/InfoNoticeScreen.vue')],
-  ['pages/frame/history', '看过我的人', N, Y],
+  ['pages/frame/history', '看过我的人', N, Y, () => import('@/screens/discovery/HistoryScreen.vue')],
   ['pages/frame/liaotian', '聊天信息', N, N, () => import('@/screens/messaging/SocketChatScreen.vue')],
   ['pages/shop/mission', '团建场所', Y, N, () => import('@/screens/merchant/MissionScreen.vue')],
   ['pages/shop/business', '商家详情', N, N, () => import('@/screens/merchant/BusinessScreen.vue')],
@@ -109,7 +109,7 @@ export const SCREENS: readonly ScreenEntry[] = Object.freeze(
 const byRoute = new Map(SCREENS.map((s) => [s.route, s]))
 
 /** Test-only loaders that stand in for (or add) a registered screen's component. */
-const loaderOverrides = new Map<string, ScreenLoader>()
+const loaderOverrides = new Map<string, ScreenLoader | undefined>()
 
 /** The registry entry of a route (leading "/" optional, no query). */
 export function findScreen(route: string): ScreenEntry | undefined {
@@ -142,7 +142,7 @@ export function isRegisteredPath(urlOrRoute: string): boolean {
 export function screenLoader(route: string): ScreenLoader | undefined {
   const r = routeOfPath(route)
   if (r === null) return undefined
-  return loaderOverrides.get(r) ?? byRoute.get(r)?.load
+  return loaderOverrides.has(r) ? loaderOverrides.get(r) : byRoute.get(r)?.load
 }
 
 /** Registered and part of this build: opening it can succeed. */
@@ -152,11 +152,12 @@ export function isOpenablePath(urlOrRoute: string): boolean {
 }
 
 /** Test hook: give a registered route a stand-in component (null removes it). */
-export function __setScreenLoader(route: string, loader: ScreenLoader | null): void {
+export function __setScreenLoader(route: string, loader: ScreenLoader | null | undefined): void {
   const r = routeOfPath(route)
   if (r === null) throw new Error(`not a registered route: ${route}`)
-  if (loader) loaderOverrides.set(r, loader)
-  else loaderOverrides.delete(r)
+  // null: the registered screen again; undefined: as if the screen were not part of this build
+  if (loader === null) loaderOverrides.delete(r)
+  else loaderOverrides.set(r, loader)
 }
 
 export function __resetScreenLoaders(): void {

@@ -10,8 +10,8 @@ import { __resetScreenLoaders, __setScreenLoader, ENTRY_ROUTE, SCREENS } from '@
 import type { ScreenLoader } from '@/core/registry'
 import { withQuery } from '@/core/query'
 
-/** A registered route that has no screen in this build. */
-const UNBUILT = SCREENS.filter((s) => !s.load).at(-1)!.route
+/** A registered route that the tests treat as having no screen in this build. */
+const UNBUILT = SCREENS.at(-1)!.route
 import {
   __resetNavigation,
   appBackground,
@@ -104,6 +104,7 @@ beforeEach(async () => {
     const component = screen(name)
     __setScreenLoader(route, async () => ({ default: component }))
   }
+  __setScreenLoader(UNBUILT, undefined)
   window.history.replaceState(null, '', '/')
 })
 

@@ -6,6 +6,7 @@ import { looseEq, truthy } from '@/core/format'
 import { navigateBack, navigateTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
 import { envelope, myRequest } from '@/core/request'
+import { videoViewerUrl } from '@/core/ownAlbum'
 import { chatUrl, contactFlow, unlockAlbum } from '@/core/rights'
 import { getStorageSync } from '@/core/store'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
@@ -228,6 +229,10 @@ export function useMemberDetailScreen() {
     else previewPictures(Array.isArray(entry.pic_app) ? entry.pic_app : [])
   }
 
+  function openVideo(entry: AlbumTile): void {
+    void navigateTo('/' + videoViewerUrl(entry))
+  }
+
   function openPost(post: PostTile): void {
     void navigateTo(withQuery('/pages/index/dynamic_one', { id: post.dy_id }))
   }
@@ -274,7 +279,7 @@ export function useMemberDetailScreen() {
   }
 
   return {
-    state, onLoad, onPullDownRefresh, onUnload, toggleFollow, openTile, openPost, openBroadcast, openChat, onAction, contact, unlock,
+    state, onLoad, onPullDownRefresh, onUnload, toggleFollow, openTile, openVideo, openPost, openBroadcast, openChat, onAction, contact, unlock,
     back: () => navigateBack(),
   }
 }

@@ -53,7 +53,8 @@ export function usePhotoViewerScreen() {
   async function buildSlides(entry: AlbumEntry): Promise<void> {
     const slides: BlurParams[] = []
     for (let i = 0; i < entry.picthumb_app.length; i++) {
-      const src = entry.pic_app[i] ?? ''
+      // a photo not yet paid for comes with its thumbnail only, which the panel shows blurred
+      const src = entry.pic_app[i] || entry.picthumb_app[i] || ''
       const info = await getImgParameters(src)
       if (closed) return
       if (info) slides.push({ width: `${info.width}upx`, height: `${info.height}upx`, image: src, blur: 'm' })
@@ -115,6 +116,20 @@ export function usePhotoViewerScreen() {
     }
   }
 
+  /** The full picture addresses come with the album list only once the viewer may see them (after paying). */
+  async function fetchFullPictures(e: AlbumEntry): Promise<void> {
+    try {
+      const body = envelope(await myRequest({ url: 'api/Userimg/lists', method: 'POST', data: { user_id: e.user_id, to_user: state.myuserid } }))
+      const list = Array.isArray(body.result) ? (body.result as AlbumEntry[]) : []
+      const fresh = list.find((x) => looseEq(x.id, e.id))
+      if (!fresh || !Array.isArray(fresh.pic_app) || !fresh.pic_app.length || closed) return
+      e.pic_app = fresh.pic_app.map(String)
+      await buildSlides(e)
+    } catch {
+      // network toast already shown; the addresses the screen had stay
+    }
+  }
+
   async function pay(): Promise<void> {
     const e = state.ffInfo
     if (!e || state.paying || closed) return
@@ -131,6 +146,7 @@ export function usePhotoViewerScreen() {
       if (looseEq(body.code, 200)) {
         void pushMsg(e.user_id)
         toast(TEXT.paid)
+        if (!e.pic_app.some(Boolean)) await fetchFullPictures(e)
         await reveal()
       } else {
         toast(typeof body.msg === 'string' && body.msg ? body.msg : TEXT.failed)
