@@ -5,6 +5,7 @@ import { hydrateStore } from '@/core/store'
 import { app } from '@/core/app'
 import { startNavigation } from '@/core/nav/navigation'
 import { isNativeShell } from '@/platform/detect'
+import { installPopupFocus } from '@/core/a11y/popupFocus'
 
 async function boot(): Promise<void> {
   if (isNativeShell()) {
@@ -17,6 +18,8 @@ async function boot(): Promise<void> {
   await hydrateStore()
   app.onLaunch()
   createApp(App).mount('#app')
+  // app-lifetime: popups keep focus and answer Escape for as long as the app runs
+  installPopupFocus(document)
   await startNavigation()
   void platform().system.hideSplash()
   app.onShow()
