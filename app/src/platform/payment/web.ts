@@ -68,6 +68,7 @@ function sheetHost() {
     root.setAttribute('data-testid', o.testId)
     root.setAttribute('role', 'dialog')
     root.setAttribute('aria-modal', 'true')
+    root.setAttribute('aria-label', o.heading)
     const sheet = el('div', 'width:100%;background:#fff;border-radius:14px 14px 0 0;padding:24px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;display:flex;flex-direction:column;align-items:center;')
     const heading = el('div', 'font-size:16px;font-weight:600;margin-bottom:16px;', o.heading)
     const subject = el('div', 'color:#666;font-size:13px;margin-bottom:6px;', o.subject)
@@ -75,10 +76,11 @@ function sheetHost() {
     amount.setAttribute('data-testid', `${o.testId}-amount`)
     const error = el('div', 'min-height:18px;color:#ee0a24;font-size:12px;margin-bottom:8px;')
     error.setAttribute('role', 'alert')
-    const confirm = el('button', 'width:100%;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:16px;', o.confirmText)
+    const confirm = el('button', 'width:100%;height:46px;border:0;border-radius:23px;background:#0e5fd8;color:#fff;font-size:16px;', o.confirmText)
     confirm.type = 'button'
     const cancel = el('button', 'width:100%;height:44px;border:0;background:none;color:#666;font-size:15px;margin-top:8px;', CANCEL_TEXT)
     cancel.type = 'button'
+    cancel.setAttribute('data-popup-cancel', '')
     sheet.append(heading, subject, amount, error, confirm, cancel)
     root.append(sheet)
 

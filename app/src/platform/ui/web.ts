@@ -62,6 +62,7 @@ function showActionSheet(o: { itemList: string[]; title?: string }): Promise<num
             },
             actions: o.itemList.map((name) => ({ name })),
             title: o.title || undefined,
+            'aria-label': o.title || '请选择',
             cancelText: CANCEL_TEXT,
             closeOnClickAction: true,
             onSelect: (_action: unknown, index: number) => {
