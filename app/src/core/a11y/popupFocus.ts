@@ -4,7 +4,8 @@
  * action sheets and popups (`.van-popup`), and the app's own (`[role=dialog][aria-modal=true]`).
  *
  * While a popup is open: focus moves into it, Tab and Shift+Tab stay inside it, Escape does what its cancel
- * does (the element marked `data-popup-cancel`, else the kit's cancel / close control, else its overlay), and
+ * does (the element marked `data-popup-cancel`, else the kit's cancel / close control, else its overlay or
+ * the app's backdrop marked `data-popup-backdrop`), and
  * when it closes focus goes back to the control that opened it. A popup without a name is named after its
  * title (or `data-popup-name`), and the kit's clickable overlay gets the name "关闭".
  */
@@ -73,10 +74,13 @@ export function namePopup(popup: HTMLElement): void {
   popup.setAttribute('aria-label', popup.dataset.popupName || message.slice(0, 40) || FALLBACK_POPUP_NAME)
 }
 
-/** The kit's clickable overlay is a button without a name. */
+const CLOSE_ICONS = '.van-popup__close-icon, .van-image-preview__close-icon'
+
+/** The kit's clickable overlay and close icons are buttons without a name (the icons not even in the Tab order). */
 function nameOverlays(doc: Document): void {
-  for (const o of Array.from(doc.querySelectorAll<HTMLElement>('.van-overlay[role="button"]'))) {
+  for (const o of Array.from(doc.querySelectorAll<HTMLElement>(`.van-overlay[role="button"], ${CLOSE_ICONS}`))) {
     if (!o.getAttribute('aria-label')) o.setAttribute('aria-label', OVERLAY_NAME)
+    if (!o.hasAttribute('tabindex')) o.setAttribute('tabindex', '0')
   }
 }
 
@@ -89,6 +93,11 @@ function markToasts(doc: Document): void {
   }
 }
 
+/** The kit's picker columns are lists whose items are buttons; the list is only their frame. */
+function markPickerColumns(doc: Document): void {
+  for (const ul of Array.from(doc.querySelectorAll<HTMLElement>('.van-picker-column__wrapper:not([role])'))) ul.setAttribute('role', 'presentation')
+}
+
 /** The overlay that belongs to a kit popup: its preceding sibling. */
 function overlayOf(popup: HTMLElement): HTMLElement | null {
   const prev = popup.previousElementSibling
@@ -97,7 +106,8 @@ function overlayOf(popup: HTMLElement): HTMLElement | null {
 
 /** Does what the popup's cancel does; false when it has none. */
 export function cancelPopup(popup: HTMLElement): boolean {
-  const cancel = popup.querySelector<HTMLElement>(CANCEL_SELECTOR) ?? overlayOf(popup)
+  // a popup without a cancel control closes with a tap on its backdrop (marked data-popup-backdrop)
+  const cancel = popup.querySelector<HTMLElement>(CANCEL_SELECTOR) ?? overlayOf(popup) ?? popup.closest<HTMLElement>('[data-popup-backdrop]')
   if (!cancel) return false
   cancel.click()
   return true
@@ -128,6 +138,7 @@ export function installPopupFocus(doc: Document = document): PopupFocus {
   function sync(): void {
     nameOverlays(doc)
     markToasts(doc)
+    markPickerColumns(doc)
     const now = openPopups(doc)
     for (const [popup, opener] of Array.from(open)) {
       if (now.includes(popup)) continue
@@ -152,6 +163,8 @@ export function installPopupFocus(doc: Document = document): PopupFocus {
   }
 
   function onKeydown(e: KeyboardEvent): void {
+    const target = e.target instanceof HTMLElement ? e.target : null
+    if (target?.matches(CLOSE_ICONS)) activateOnKey(e, () => target.click())
     if (e.key !== 'Escape' && e.key !== 'Tab') return
     sync()
     const popup = top()

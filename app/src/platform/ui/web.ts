@@ -101,7 +101,8 @@ export function createWebUi(): UiService {
     },
     previewImage(o) {
       if (!o.urls?.length) return
-      showImagePreview({ images: o.urls, startPosition: o.current ?? 0 })
+      // the close control lets a keyboard or screen-reader user leave the preview
+      showImagePreview({ images: o.urls, startPosition: o.current ?? 0, closeable: true })
     },
   }
 }
