@@ -1,8 +1,10 @@
 /**
  * Accessibility checks for browser tests: axe-core run inside the page on the state the test has reached.
  *
- * Every e2e file calls `await expectAccessible(page, 'what the step shows')` after each screen state it reaches
- * (a screen opened, a popup or sheet shown, an error shown). It fails on any serious or critical violation of
+ * How a new e2e file uses it: every `shot(step)` of `artifactShooter` (support/browser.ts) already runs it, so
+ * record each screen state the test reaches with a shot (a screen opened, a popup or sheet shown, an error
+ * shown); for a state without a picture call `await expectAccessible(page, 'what the step shows')` from here.
+ * It fails on any serious or critical violation of
  * the WCAG 2 A/AA and best-practice rules, naming the rule, its help text and the offending elements; minor and
  * moderate findings are returned for the caller to look at. Covered screens of the page stack are hidden
  * (visibility + aria-hidden), so only what the user sees is checked.
@@ -47,11 +49,6 @@ export async function runAxe(page: Page): Promise<AxeFinding[]> {
 export async function expectAccessible(page: Page, label: string): Promise<AxeFinding[]> {
   const findings = await runAxe(page)
   const failing = findings.filter((f) => f.impact && FAILING.has(f.impact))
-  if (process.env.AXE_TMP_COLLECT) {
-    const { appendFileSync } = await import('node:fs')
-    appendFileSync(process.env.AXE_TMP_COLLECT, `== ${label}\n` + findings.map((f) => `[${f.impact}] ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n') + '\n')
-    return findings
-  }
   const report = failing.map((f) => `[${f.impact}] ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n')
   expect(failing.length, `accessibility of "${label}":\n${report}`).toBe(0)
   return findings

@@ -7,7 +7,9 @@
  * does (the element marked `data-popup-cancel`, else the kit's cancel / close control, else its overlay or
  * the app's backdrop marked `data-popup-backdrop`), and
  * when it closes focus goes back to the control that opened it. A popup without a name is named after its
- * title (or `data-popup-name`), and the kit's clickable overlay gets the name "关闭".
+ * title (or `data-popup-name`), and the kit's clickable overlay gets the name "关闭". The kit's tabs, picker
+ * items, checkboxes and clickable cells, which are in the Tab order but answer only a click, answer Enter and
+ * Space as well.
  */
 
 // toasts are popups of the kit too, but they only report and must never take focus
@@ -75,6 +77,8 @@ export function namePopup(popup: HTMLElement): void {
 }
 
 const CLOSE_ICONS = '.van-popup__close-icon, .van-image-preview__close-icon'
+/** The kit's controls that are in the Tab order but answer only a click: Enter and Space click them. */
+const KIT_KEY_BUTTONS = `${CLOSE_ICONS}, .van-tabbar-item, .van-picker-column__item, .van-checkbox, .van-radio, .van-cell--clickable`
 
 /** The kit's clickable overlay and close icons are buttons without a name (the icons not even in the Tab order). */
 function nameOverlays(doc: Document): void {
@@ -164,7 +168,7 @@ export function installPopupFocus(doc: Document = document): PopupFocus {
 
   function onKeydown(e: KeyboardEvent): void {
     const target = e.target instanceof HTMLElement ? e.target : null
-    if (target?.matches(CLOSE_ICONS)) activateOnKey(e, () => target.click())
+    if (target?.matches(KIT_KEY_BUTTONS)) activateOnKey(e, () => target.click())
     if (e.key !== 'Escape' && e.key !== 'Tab') return
     sync()
     const popup = top()
