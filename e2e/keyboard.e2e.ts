@@ -3,7 +3,7 @@ import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { focused, tabTo } from './support/keyboard'
-import { topScreen } from './support/flows'
+import { openMemberFromHome, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -107,6 +107,54 @@ describe('keyboard only', () => {
       await page.keyboard.press('Enter')
       await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/user/detail')
       await expectAccessible(page, 'keyboard: back on the member')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('opens and leaves the city chooser, the member menu and a photo with the keyboard, focus coming back each time', async () => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'keyboard-popups')
+    try {
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+
+      await tabTo(page, (f) => f.testId === 'home-city')
+      await page.keyboard.press('Enter')
+      const chooser = page.getByTestId('city-select')
+      await expect.poll(() => chooser.isVisible()).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await expect.poll(() => chooser.locator('.row').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await shot('city-chooser')
+      // the city rows are in the Tab order
+      await tabTo(page, (f) => f.inDialog && f.tag === 'div')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => chooser.count()).toBe(0)
+      await expect.poll(async () => (await focused(page))?.testId).toBe('home-city')
+
+      await openMemberFromHome(page, MEMBER)
+      const detail = topScreen(page, 'pages/user/detail')
+      await expect.poll(() => detail.getByTestId('album-tile').count(), { timeout: 10000 }).toBeGreaterThan(0)
+
+      await tabTo(page, (f) => f.name === '更多')
+      await page.keyboard.press('Enter')
+      const menu = page.locator('.van-action-sheet').filter({ hasText: '举报' })
+      await expect.poll(() => menu.isVisible()).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await shot('member-menu')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => menu.isVisible()).toBe(false)
+      await expect.poll(async () => (await focused(page))?.name).toBe('更多')
+
+      // an album tile is a button: Enter opens the photo, Escape closes it back to the tile
+      const tile = await tabTo(page, (f) => f.testId === 'album-tile')
+      await page.keyboard.press('Enter')
+      const preview = page.locator('.van-image-preview')
+      await expect.poll(() => preview.isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await shot('photo')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => preview.isVisible(), { timeout: 10000 }).toBe(false)
+      await expect.poll(async () => (await focused(page))?.name).toBe(tile.name)
     } finally {
       await context.close()
     }

@@ -129,6 +129,14 @@ describe('installPopupFocus', () => {
     expect(active()).toBe(opener)
     expect(document.querySelector('.van-overlay')!.getAttribute('aria-label')).toBe(OVERLAY_NAME)
   })
+
+  it('gives the preview\'s pictures a text alternative and its close icon a name and a Tab stop', () => {
+    html('<div class="van-popup van-image-preview" role="dialog"><div class="van-image-preview__swipe-item"><img src="a.png"></div><div class="van-image-preview__swipe-item"><img src="b.png" alt="海边"></div><i class="van-image-preview__close-icon" role="button"></i></div>')
+    focus.sync()
+    expect(Array.from(document.querySelectorAll('img')).map((i) => i.getAttribute('alt'))).toEqual(['照片 1/2', '海边'])
+    const close = document.querySelector('.van-image-preview__close-icon')!
+    expect([close.getAttribute('aria-label'), close.getAttribute('tabindex')]).toEqual([OVERLAY_NAME, '0'])
+  })
 })
 
 describe('the kit controls that answer only a click', () => {

@@ -102,6 +102,17 @@ function markPickerColumns(doc: Document): void {
   for (const ul of Array.from(doc.querySelectorAll<HTMLElement>('.van-picker-column__wrapper:not([role])'))) ul.setAttribute('role', 'presentation')
 }
 
+/** The kit's photo preview shows its pictures without a text alternative: each says which photo it is. */
+function markPreviewImages(doc: Document): void {
+  for (const preview of Array.from(doc.querySelectorAll<HTMLElement>('.van-image-preview'))) {
+    if (!preview.getAttribute('aria-label')) preview.setAttribute('aria-label', '查看照片')
+    const imgs = Array.from(preview.querySelectorAll<HTMLImageElement>('.van-image-preview__swipe-item img'))
+    imgs.forEach((img, i) => {
+      if (!img.hasAttribute('alt')) img.setAttribute('alt', `照片 ${i + 1}/${imgs.length}`)
+    })
+  }
+}
+
 /** The overlay that belongs to a kit popup: its preceding sibling. */
 function overlayOf(popup: HTMLElement): HTMLElement | null {
   const prev = popup.previousElementSibling
@@ -143,6 +154,7 @@ export function installPopupFocus(doc: Document = document): PopupFocus {
     nameOverlays(doc)
     markToasts(doc)
     markPickerColumns(doc)
+    markPreviewImages(doc)
     const now = openPopups(doc)
     for (const [popup, opener] of Array.from(open)) {
       if (now.includes(popup)) continue
