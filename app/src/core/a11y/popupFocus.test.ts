@@ -91,6 +91,19 @@ describe('installPopupFocus', () => {
     expect(cancelled()).toBe(1)
   })
 
+  it('leaves Escape to the kit dialog while its own box has focus, and cancels it from its buttons', () => {
+    const dialog = html('<div class="van-popup van-dialog" role="dialog" tabindex="0"><div class="van-dialog__message">确定吗</div><button class="van-dialog__cancel">取消</button><button class="van-dialog__confirm">确定</button></div>').firstElementChild as HTMLElement
+    let cancels = 0
+    dialog.querySelector('.van-dialog__cancel')!.addEventListener('click', () => cancels++)
+    dialog.focus()
+    focus.sync()
+    expect(key('Escape').defaultPrevented).toBe(false)
+    expect(cancels).toBe(0)
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.focus()
+    expect(key('Escape').defaultPrevented).toBe(true)
+    expect(cancels).toBe(1)
+  })
+
   it('closes a popup without a cancel control through its backdrop, and the top popup first', () => {
     const backdrop = html('<div data-popup-backdrop><div role="dialog" aria-modal="true"><p>协议</p></div></div>').firstElementChild as HTMLElement
     let closedBackdrop = 0

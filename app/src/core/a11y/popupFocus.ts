@@ -186,6 +186,8 @@ export function installPopupFocus(doc: Document = document): PopupFocus {
     const popup = top()
     if (!popup) return
     if (e.key === 'Escape') {
+      // the kit's dialog answers Escape itself while its own box has focus; a second cancel would run twice
+      if (popup.classList.contains('van-dialog') && doc.activeElement === popup) return
       if (cancelPopup(popup)) e.preventDefault()
       return
     }
