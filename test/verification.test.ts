@@ -200,7 +200,7 @@ describe('contact card', () => {
     document.querySelector<HTMLButtonElement>('[aria-label="删除图片1"]')!.click()
     await h.settle()
     h.fake.picker.answers.push([makePickedMedia({ fileName: 'qr2.png' })])
-    document.querySelector<HTMLButtonElement>('[aria-label="上传微信二维码"]')!.click()
+    document.querySelector<HTMLButtonElement>('[aria-label^="上传微信二维码"]')!.click()
     await h.settle(10)
     await h.tap('提交')
     await h.waitFor(() => h!.calls('index.php/api/user/editinfo').length === 2, 'second save')
