@@ -74,7 +74,7 @@ describe('merchant activities', () => {
       await expect.poll(() => mission.getByText(ACTIVITY).isVisible(), { timeout: 10000 }).toBe(true)
       await shot('filtered')
 
-      await mission.getByRole('button', { name: `查看${ACTIVITY}` }).click()
+      await mission.getByRole('button', { name: ACTIVITY }).first().click()
       const detail = topScreen(page, 'pages/shop/mall_detail')
       await expect.poll(() => detail.getByText('合计费用:').isVisible(), { timeout: 10000 }).toBe(true)
       await shot('detail')
@@ -117,7 +117,7 @@ describe('merchant activities', () => {
         const group = join.getByTestId('open-group').filter({ hasText: ACTIVITY }).filter({ hasText: MAN.name })
         await expect.poll(() => group.isVisible(), { timeout: 10000 }).toBe(true)
         await shot2('join-list')
-        await group.getByRole('button', { name: `查看${ACTIVITY}` }).click()
+        await group.getByRole('button', { name: ACTIVITY }).first().click()
         const merge = topScreen(p2, 'pages/shop/mall_merge')
         await expect.poll(() => merge.getByTestId('group-members').isVisible(), { timeout: 10000 }).toBe(true)
         expect(await merge.getByTestId('group-members').textContent()).toContain(MAN.name)
@@ -133,7 +133,7 @@ describe('merchant activities', () => {
         await shot2('joined')
 
         // the organiser opens the group from the order and sees both members
-        await order.getByRole('button', { name: `查看${ACTIVITY}` }).click()
+        await order.getByRole('button', { name: ACTIVITY }).first().click()
         const seen = topScreen(page, 'pages/shop/mall_merge').getByTestId('group-members').locator('.person')
         await expect.poll(() => seen.count(), { timeout: 10000 }).toBe(2)
         expect(await seen.allTextContents()).toEqual([expect.stringContaining(MAN.name), expect.stringContaining(WOMAN.name)])
@@ -170,9 +170,9 @@ describe('merchant activities', () => {
       await expect.poll(() => noPhone.isVisible(), { timeout: 10000 }).toBe(true)
       expect(await noPhone.getByRole('button', { name: /拨打/ }).count()).toBe(0)
 
-      await list.getByRole('button', { name: '查看商家谜境密室·天河旗舰店' }).click()
+      await list.getByRole('button', { name: /谜境密室/ }).first().click()
       const merchant = topScreen(page, 'pages/shop/business')
-      await expect.poll(() => merchant.getByRole('heading', { name: '商家详情' }).isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => merchant.getByRole('heading', { name: '商家详情' }).first().isVisible(), { timeout: 10000 }).toBe(true)
       await shot('page')
       await merchant.getByTestId('call-merchant').click()
       await merchant.getByTestId('map-merchant').click()

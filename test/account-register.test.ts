@@ -257,7 +257,7 @@ describe('gender and profile screens', () => {
     expect(h.calls('index.php/api/reg/index')).toHaveLength(0)
 
     h.fake.picker.answers.push([makePickedMedia({ fileName: 'qr.png', type: 'image/png' })])
-    document.querySelector<HTMLButtonElement>('[aria-label="上传微信二维码"]')!.click()
+    document.querySelector<HTMLButtonElement>('[aria-label^="上传微信二维码"]')!.click()
     await h.waitFor(() => h!.fake.ui.modals.find((m) => m.content === '二维码上传成功'), 'upload dialog')
     const up = h.fake.http.uploads.at(-1)!
     expect(up.files).toEqual([expect.objectContaining({ name: 'image', fileName: 'qr.png' })])

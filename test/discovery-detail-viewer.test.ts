@@ -15,12 +15,13 @@ const entry = (o: Partial<AlbumEntry> = {}): AlbumEntry => ({
   burn: 1, packet: '0.00', type: 1, see: 0, ...o,
 })
 
-async function openViewer(e: AlbumEntry): Promise<Harness> {
+async function openViewer(e: AlbumEntry, backend?: (fake: Harness['fake']) => void): Promise<Harness> {
   const harness = await bootApp({
     platform: signedIn,
     backend: (fake) => {
       fake.device.images['https://img.test/p9.jpg?s=1&t=#x'] = { width: 600, height: 800 }
       fake.http.on('apis/index.php/home/user/burn', () => ({ code: 200 }))
+      backend?.(fake)
     },
   })
   const registry = await import('@/core/registry')
@@ -57,20 +58,11 @@ describe('a paid photo', () => {
   it('shows the thumbnail blurred until paid, then fetches and shows the full picture', async () => {
     const full = 'https://img.test/p9.jpg?s=1&t=#x'
     const paid = entry({ burn: 0, packet: '5.00', pic_app: [], picthumb_app: ['https://img.test/t9.jpg'] })
-    const harness = await bootApp({
-      platform: signedIn,
-      backend: (fake) => {
-        fake.device.images['https://img.test/t9.jpg'] = { width: 170, height: 226 }
-        fake.device.images[full] = { width: 600, height: 800 }
-        fake.http.on('apis/index.php/home/user/packetimg', () => ({ code: 200, msg: '支付成功' }))
-        fake.http.on('index.php/api/userimg/lists', () => ({ code: 200, result: [{ ...paid, pic_app: [full] }] }))
-      },
+    h = await openViewer(paid, (fake) => {
+      fake.device.images['https://img.test/t9.jpg'] = { width: 170, height: 226 }
+      fake.http.on('apis/index.php/home/user/packetimg', () => ({ code: 200, msg: '支付成功' }))
+      fake.http.on('index.php/api/userimg/lists', () => ({ code: 200, result: [{ ...paid, pic_app: [full] }] }))
     })
-    const registry = await import('@/core/registry')
-    const { defineComponent, h: render } = await import('vue')
-    registry.__setScreenLoader('pages/index/home', async () => ({ default: defineComponent({ render: () => render('div', 'home') }) }))
-    await harness.nav.navigateTo(photoViewerUrl(paid))
-    h = harness
     await h.waitFor(() => viewer()?.querySelectorAll('[data-testid="blur-overlay"]').length === 1, 'the blurred thumbnail')
     await h.tap('点击付费')
     const sharp = await h.waitFor(() => viewer()!.querySelector<HTMLImageElement>('[data-testid="panel-sharp"]'), 'sharp picture')

@@ -85,8 +85,8 @@ describe('the mine hub', () => {
     expect(url.query).toMatchObject({ touserid: '3', kf: '1', name: '在线客服' })
     h.nav.navigateBack()
     await h.nav.navigationIdle()
-    await h.waitFor(() => document.querySelector('[aria-label="播放视频"]'))
-    ;(document.querySelector('[aria-label="播放视频"]') as HTMLElement).click()
+    await h.waitFor(() => document.querySelector('[aria-label^="播放视频"]'))
+    ;(document.querySelector('[aria-label^="播放视频"]') as HTMLElement).click()
     await h.waitFor(() => h!.route() === 'pages/frame/video')
     const q = (h.nav.pageStack.at(-1) as unknown as { query: Record<string, string> }).query
     expect(JSON.parse(q.st)).toMatchObject({ id: 7, pic_app: ['https://img.test/v.mp4?a=1&b=2'] })

@@ -5,6 +5,7 @@ import { hydrateStore } from '@/core/store'
 import { app, prefetchSignedInStart } from '@/core/app'
 import { startNavigation } from '@/core/nav/navigation'
 import { isNativeShell } from '@/platform/detect'
+import { installPopupFocus } from '@/core/a11y/popupFocus'
 
 function whenLoaded(fn: () => void): void {
   if (document.readyState === 'complete') fn()
@@ -23,6 +24,8 @@ async function boot(): Promise<void> {
   void prefetchSignedInStart()
   app.onLaunch()
   createApp(App).mount('#app')
+  // app-lifetime: popups keep focus and answer Escape for as long as the app runs
+  installPopupFocus(document)
   await startNavigation()
   void platform().system.hideSplash()
   app.onShow()

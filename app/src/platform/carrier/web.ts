@@ -69,9 +69,12 @@ export function createWebCarrier(): CarrierService {
       const root = el('div', 'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column;align-items:center;padding:48px 24px;box-sizing:border-box;font-size:14px;color:#333;')
       root.setAttribute('data-testid', 'carrier-auth')
       root.setAttribute('role', 'dialog')
+      root.setAttribute('aria-modal', 'true')
+      root.setAttribute('aria-label', '一键登录')
 
       const close = el('button', 'position:absolute;top:12px;left:12px;border:0;background:none;font-size:28px;line-height:1;color:#666;', '×')
       close.setAttribute('aria-label', '关闭')
+      close.setAttribute('data-popup-cancel', '')
       close.type = 'button'
 
       const logo = el('img', 'width:72px;height:72px;border-radius:12px;margin-top:24px;')
@@ -80,9 +83,9 @@ export function createWebCarrier(): CarrierService {
 
       const number = el('div', 'font-size:26px;font-weight:600;margin:28px 0 6px;letter-spacing:1px;', masked)
       number.setAttribute('data-testid', 'carrier-number')
-      const note = el('div', 'color:#999;font-size:12px;margin-bottom:32px;', '认证服务由运营商提供')
+      const note = el('div', 'color:#6b6b6b;font-size:12px;margin-bottom:32px;', '认证服务由运营商提供')
 
-      const loginBtn = el('button', 'width:100%;height:44px;border:0;border-radius:22px;background:#ff4f7b;color:#fff;font-size:16px;', settings.loginButtonText)
+      const loginBtn = el('button', 'width:100%;height:44px;border:0;border-radius:22px;background:#d6336c;color:#fff;font-size:16px;', settings.loginButtonText)
       loginBtn.type = 'button'
       const other = el('button', 'width:100%;height:44px;border:1px solid #ddd;border-radius:22px;background:#fff;color:#333;font-size:15px;margin-top:14px;', settings.otherLoginButton.title)
       other.type = 'button'

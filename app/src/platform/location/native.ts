@@ -1,7 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation'
 import type { LocationService } from './index'
 import { authStatusFromState, AUTH_NOT_DETERMINED, toGcj02 } from './convert'
-import { notAvailable } from '../unavailable'
+import { openLocationSettings } from '../settings-pages'
 
 export function createNativeLocation(): LocationService {
   return {
@@ -26,6 +26,6 @@ export function createNativeLocation(): LocationService {
         return AUTH_NOT_DETERMINED
       }
     },
-    openLocationSettings: () => notAvailable('opening the location settings'),
+    openLocationSettings,
   }
 }

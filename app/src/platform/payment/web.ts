@@ -85,6 +85,7 @@ function sheetHost() {
     confirm.type = 'button'
     const cancel = el('button', 'width:100%;height:44px;border:0;background:none;color:var(--corvane-text-2);font-size:15px;margin-top:8px;', CANCEL_TEXT)
     cancel.type = 'button'
+    cancel.setAttribute('data-popup-cancel', '')
     sheet.append(heading, subject, amount, error, confirm, cancel)
     root.append(sheet)
 

@@ -7,6 +7,8 @@ vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: push }))
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'android', convertFileSrc: (s: string) => s } }))
 vi.mock('@capacitor/device', () => ({ Device: {} }))
 vi.mock('@capacitor/app', () => ({ App: {} }))
+const settings = vi.hoisted(() => ({ open: vi.fn() }))
+vi.mock('capacitor-native-settings', () => ({ NativeSettings: settings, AndroidSettings: { ApplicationDetails: 'application_details', Location: 'location', AppNotification: 'app_notification' }, IOSSettings: { App: 'app' } }))
 
 const { createNativePermissions } = await import('@/platform/permissions/native')
 const perms = createNativePermissions()
@@ -50,7 +52,14 @@ describe('native permissions', () => {
     expect(await perms.judgeIosPermission('location')).toBe(false)
   })
 
-  it('refuses to pretend it opened the settings', async () => {
-    await expect(perms.gotoAppSetting()).rejects.toMatchObject({ code: 'unavailable' })
+  it.each([
+    [true, undefined],
+    [false, 'the settings page could not be opened'],
+  ])('opens the app\'s settings page through the settings plugin (opened: %s)', async (status, error) => {
+    settings.open.mockResolvedValue({ status })
+    const opened = perms.gotoAppSetting()
+    if (error) await expect(opened).rejects.toThrow(error)
+    else await expect(opened).resolves.toBeUndefined()
+    expect(settings.open).toHaveBeenCalledWith({ optionAndroid: 'application_details', optionIOS: 'app' })
   })
 })

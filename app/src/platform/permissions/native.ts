@@ -3,7 +3,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import type { PermissionResult, PermissionService } from './index'
 import { IOS_NOTIFICATION_KINDS, LOCATION_PERMISSIONS, NOTIFICATION_PERMISSIONS, resultFromState, requestEach } from './map'
 import { nativePlatformName } from '../device/native'
-import { notAvailable } from '../unavailable'
+import { openAppSettings } from '../settings-pages'
 
 async function requestLocation(name: string): Promise<PermissionResult> {
   try {
@@ -50,7 +50,7 @@ export function createNativePermissions(): PermissionService {
     },
     requestAndroid: request,
     requestIOS: request,
-    gotoAppPermissionSetting: () => notAvailable("opening the app's permission settings"),
-    gotoAppSetting: () => notAvailable("opening the app's settings"),
+    gotoAppPermissionSetting: openAppSettings,
+    gotoAppSetting: openAppSettings,
   }
 }

@@ -4,7 +4,7 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
 import { App } from '@capacitor/app'
 import type { LocalNotification, PushMessage, PushService } from './index'
-import { notAvailable } from '../unavailable'
+import { openNotificationSettings } from '../settings-pages'
 
 /** How long getClientIdAsync waits for the registration token. */
 export const CLIENT_ID_WAIT_MS = 10000
@@ -122,7 +122,7 @@ export function createNativePush(): PushService {
         return true
       }
     },
-    openNotificationSettings: () => notAvailable("opening the app's notification settings"),
+    openNotificationSettings,
     getClientIdNow: () => token,
     getClientIdAsync() {
       if (token) return Promise.resolve(token)

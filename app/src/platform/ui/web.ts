@@ -68,6 +68,7 @@ async function showActionSheet(o: { itemList: string[]; title?: string }): Promi
             },
             actions: o.itemList.map((name) => ({ name })),
             title: o.title || undefined,
+            'aria-label': o.title || '请选择',
             cancelText: CANCEL_TEXT,
             closeOnClickAction: true,
             onSelect: (_action: unknown, index: number) => {
@@ -106,8 +107,9 @@ export function createWebUi(): UiService {
     },
     previewImage(o) {
       if (!o.urls?.length) return
+      // the close control lets a keyboard or screen-reader user leave the preview
       previewKit()
-        .then(({ showImagePreview }) => showImagePreview({ images: o.urls, startPosition: o.current ?? 0 }))
+        .then(({ showImagePreview }) => showImagePreview({ images: o.urls, startPosition: o.current ?? 0, closeable: true }))
         .catch((e) => console.error('[ui] picture viewer failed to load', e))
     },
   }

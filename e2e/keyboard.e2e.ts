@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import { useStackAndBrowser } from './support/stack'
+import { artifactShooter, phone } from './support/browser'
+import { expectAccessible } from './support/axe'
+import { focused, tabTo } from './support/keyboard'
+import { openMemberFromHome, signIn, topScreen } from './support/flows'
+
+const env = useStackAndBrowser()
+
+// not VIP, so the contact is refused and the VIP purchase is offered (sandbox/README.md, "Rights cast")
+const VIEWER = { phone: '13800000041', password: 'corvane123' }
+const MEMBER = '沈知夏'
+
+describe('keyboard only', () => {
+  it('signs in from the entry screen, opens a member and reaches the VIP purchase without a pointer', async () => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'keyboard')
+    try {
+      await page.goto(env.stack.baseUrl)
+      const entry = page.getByTestId('entry-screen')
+      await expect.poll(() => entry.locator('.welcome').isVisible(), { timeout: 15000 }).toBe(true)
+
+      // a document opens in a popup that takes focus, and Escape closes it back to the link
+      await tabTo(page, '《隐私政策》')
+      await page.keyboard.press('Enter')
+      const overlay = page.getByTestId('agreement-overlay')
+      await expect.poll(() => overlay.isVisible()).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await page.keyboard.press('Escape')
+      await expect.poll(() => overlay.count()).toBe(0)
+      await expect.poll(async () => (await focused(page))?.name).toBe('《隐私政策》')
+
+      // the agreement box is a checkbox: Space ticks and unticks it
+      const box = page.getByTestId('clause-box')
+      await tabTo(page, (f) => f.testId === 'clause-box', { back: true })
+      await page.keyboard.press('Space')
+      await expect.poll(() => box.getAttribute('aria-checked')).toBe('true')
+      await page.keyboard.press('Space')
+      await expect.poll(() => box.getAttribute('aria-checked')).toBe('false')
+
+      // and the agreement is accepted from its own popup, Tab staying inside it
+      await tabTo(page, '《服务协议》')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => overlay.getByText('用户使用协议').first().isVisible()).toBe(true)
+      await shot('agreement')
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab')
+        expect((await focused(page))?.inDialog).toBe(true)
+      }
+      await tabTo(page, (f) => f.name === '接受')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => overlay.count()).toBe(0)
+      await expect.poll(() => box.getAttribute('aria-checked')).toBe('true')
+
+      await tabTo(page, (f) => f.name === '登录')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.getByTestId('univerify-screen').isVisible(), { timeout: 10000 }).toBe(true)
+      await tabTo(page, (f) => f.name === '账号登录')
+      await page.keyboard.press('Enter')
+      const login = page.getByTestId('login-screen')
+      await expect.poll(() => login.isVisible(), { timeout: 10000 }).toBe(true)
+      await shot('login')
+
+      await tabTo(page, '请输入手机号')
+      await page.keyboard.type(VIEWER.phone)
+      await tabTo(page, '请输入密码')
+      await page.keyboard.type(VIEWER.password)
+      await tabTo(page, (f) => f.name === '登录')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(() => topScreen(page, 'pages/index/home').getByTestId('member-card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await shot('home')
+
+      // member cards are in the Tab order; Enter opens one
+      await tabTo(page, (f) => f.testId === 'member-card' && f.name.includes(MEMBER), { limit: 200 })
+      await shot('card-focused')
+      await page.keyboard.press('Enter')
+      const detail = topScreen(page, 'pages/user/detail')
+      await expect.poll(() => detail.getByText(MEMBER).first().isVisible(), { timeout: 10000 }).toBe(true)
+      await shot('detail')
+
+      await tabTo(page, (f) => f.name === '她的微信')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.getByText('您还不是会员，成为会员才能进行该操作').isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await shot('not-vip')
+      await tabTo(page, (f) => f.name === '开通会员')
+      await page.keyboard.press('Enter')
+
+      const vip = topScreen(page, 'pages/user/member_pay')
+      await expect.poll(() => vip.getByTestId('vip-plans').locator('button').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await shot('vip')
+
+      // the payment choice is a sheet: focus moves in, Escape cancels it and focus comes back to the button
+      await tabTo(page, (f) => f.name === '立即购买')
+      await page.keyboard.press('Enter')
+      const sheet = page.locator('.van-action-sheet').filter({ hasText: '支付宝' })
+      await expect.poll(() => sheet.isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await shot('pay-sheet')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => sheet.isVisible(), { timeout: 10000 }).toBe(false)
+      await expect.poll(async () => (await focused(page))?.name).toBe('立即购买')
+
+      // the title bar's back arrow is a button too
+      await tabTo(page, (f) => f.testId === 'nav-back', { back: true })
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/user/detail')
+      await expectAccessible(page, 'keyboard: back on the member')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('opens and leaves the city chooser, the member menu and a photo with the keyboard, focus coming back each time', async () => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'keyboard-popups')
+    try {
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+
+      await tabTo(page, (f) => f.testId === 'home-city')
+      await page.keyboard.press('Enter')
+      const chooser = page.getByTestId('city-select')
+      await expect.poll(() => chooser.isVisible()).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await expect.poll(() => chooser.locator('.row').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await shot('city-chooser')
+      // the city rows are in the Tab order
+      await tabTo(page, (f) => f.inDialog && f.tag === 'div')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => chooser.count()).toBe(0)
+      await expect.poll(async () => (await focused(page))?.testId).toBe('home-city')
+
+      await openMemberFromHome(page, MEMBER)
+      const detail = topScreen(page, 'pages/user/detail')
+      await expect.poll(() => detail.getByTestId('album-tile').count(), { timeout: 10000 }).toBeGreaterThan(0)
+
+      await tabTo(page, (f) => f.name === '更多')
+      await page.keyboard.press('Enter')
+      const menu = page.locator('.van-action-sheet').filter({ hasText: '举报' })
+      await expect.poll(() => menu.isVisible()).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await shot('member-menu')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => menu.isVisible()).toBe(false)
+      await expect.poll(async () => (await focused(page))?.name).toBe('更多')
+
+      // an album tile is a button: Enter opens the photo, Escape closes it back to the tile
+      const tile = await tabTo(page, (f) => f.testId === 'album-tile')
+      await page.keyboard.press('Enter')
+      const preview = page.locator('.van-image-preview')
+      await expect.poll(() => preview.isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)
+      await shot('photo')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => preview.isVisible(), { timeout: 10000 }).toBe(false)
+      await expect.poll(async () => (await focused(page))?.name).toBe(tile.name)
+    } finally {
+      await context.close()
+    }
+  })
+})
