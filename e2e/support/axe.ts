@@ -32,9 +32,14 @@ export async function runAxe(page: Page): Promise<AxeFinding[]> {
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE })
   // let slide-ins and fades end: half-transparent text mid-animation is not what the user reads
   await page.waitForTimeout(400)
+  await page.evaluate(() => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    return Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))])
+  })
   const violations = await page.evaluate(async (tags) => {
     const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: any[] }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    // a toast comes and goes on its own timer: one caught while fading in or out reads as faint text
+    const result = await axe.run({ exclude: [['.van-toast']] }, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
     return result.violations.map((v) => ({
       id: String(v.id),
       impact: v.impact ?? null,
