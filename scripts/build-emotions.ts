@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { EMOTION_CODES } from '../app/src/core/emotion'
+import { EMOTION_CODES } from '../app/src/domains/messaging/emotion'
 
 const SIZE = 64
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')

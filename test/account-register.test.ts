@@ -245,7 +245,7 @@ describe('gender and profile screens', () => {
       dy_program: '吃饭,旅行', dy_conditions: '真诚', wxcount: '', wx_qrcode: '', head: '', qq: '', qq_openID: '', wechat: '', device_id: expect.any(String),
     })
     // the record is gone after the account exists
-    expect((await import('@/core/registration')).getRegInfo()).toBeNull()
+    expect((await import('@/domains/account/registration')).getRegInfo()).toBeNull()
   })
 
   it('asks a woman with a WeChat id for its QR code and keeps the form through a refused submit', async () => {

@@ -7,7 +7,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ComputedRef, Ref, ShallowRef } from 'vue'
 import { looseEq } from '@/core/format'
-import { envelope } from '@/core/request'
+import { envelope, myRequest } from '@/core/request'
 import { networkFailed, toast } from '@/ui/feedback'
 
 export const END_OF_LIST_TEXT = '已经没了'
@@ -135,4 +135,12 @@ export function createPaginator<T, R = T>(opts: PaginatorOptions<T, R>): Paginat
     load,
     cancel,
   }
+}
+
+/**
+ * One page asked of `route`, read as `readPage` reads it. No answer rejects (the request client has told the
+ * user), which the paginator keeps as a failed load.
+ */
+export async function callPage<T>(route: string, data: Record<string, unknown>, field: 'result' | 'data' = 'result'): Promise<PageOutcome<T>> {
+  return readPage<T>(await myRequest({ url: route, method: 'POST', data }), field)
 }

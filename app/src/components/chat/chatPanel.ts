@@ -2,7 +2,7 @@
  * The transcript state of the chat panel, free of the DOM: history goes to the front (a newest-first list ends
  * up oldest first), new messages to the end, each record copied field by field. Voice lines play one at a time.
  */
-import type { ChatMessage } from '@/core/chat'
+import type { ChatMessage } from '@/domains/messaging/chat'
 
 export const MESSAGE_FIELDS = ['userId', 'msgId', 'name', 'message', 'img', 'avator', 'read', 'type', 'showtime', 'time', 'is_burn', 'status', 'state'] as const
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { looseEq } from '@/core/format'
 import { envelope, myRequest } from '@/core/request'
-import { createSmsControl, verifiedPhoneError } from '@/core/smsCode'
+import { createSmsControl, verifiedPhoneError } from '@/domains/account/smsCode'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { toast } from '@/ui/feedback'
 

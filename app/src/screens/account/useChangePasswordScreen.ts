@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createSmsControl } from '@/core/smsCode'
+import { createSmsControl } from '@/domains/account/smsCode'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { sendNewPassword } from './usePasswordResetScreen'
 

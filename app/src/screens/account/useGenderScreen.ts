@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { navigateTo } from '@/core/nav/navigation'
-import { requireRegInfo, setRegInfo, type RegInfo } from '@/core/registration'
+import { requireRegInfo, setRegInfo, type RegInfo } from '@/domains/account/registration'
 import { systemInfo } from '@/core/system'
 import { modal } from '@/ui/feedback'
 

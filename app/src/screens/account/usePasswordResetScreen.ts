@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { looseEq } from '@/core/format'
 import { navigationTo } from '@/core/nav/navigation'
 import { envelope, myRequest } from '@/core/request'
-import { createSmsControl, verifiedPhoneError } from '@/core/smsCode'
+import { createSmsControl, verifiedPhoneError } from '@/domains/account/smsCode'
 import { modal, toast } from '@/ui/feedback'
 
 export const PASSWORD_CHANGED = '修改密码成功'

@@ -9,7 +9,7 @@ import { ensurePhotoAccess } from '@/core/photoAccess'
 import {
   areaIndexes, cityOfChoice, cityValueOfFind, foundArea, optionsOf, singleLabel, type AreaChoice,
 } from '@/core/profileFields'
-import { clearRegInfo, requireRegInfo } from '@/core/registration'
+import { clearRegInfo, requireRegInfo } from '@/domains/account/registration'
 import { envelope, myRequest } from '@/core/request'
 import { getStorage } from '@/core/store'
 import { modal, toast } from '@/ui/feedback'

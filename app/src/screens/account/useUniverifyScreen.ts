@@ -13,7 +13,7 @@ import {
   getLoginProviders,
   loginUniverify,
   preLoginUniverify,
-} from '@/core/univerify'
+} from '@/domains/account/univerify'
 import type { CurrentUser } from '@/core/user'
 
 /** First retry of a failed pre-check; each further retry waits twice as long, up to the cap. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { FEED_PAGE_SIZE, findPost, greetAuthor, memberUrl, moreActions, postUrl, readPosts, toggleLike, type FeedPost } from '@/core/feed'
+import { FEED_PAGE_SIZE, findPost, greetAuthor, memberUrl, moreActions, postUrl, readPosts, toggleLike, type FeedPost } from '@/domains/feed/feed'
 import { looseEq } from '@/core/format'
 import { returnTheme } from '@/core/lookup'
 import { navigateTo } from '@/core/nav/navigation'

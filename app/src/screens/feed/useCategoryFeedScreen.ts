@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import {
   FEED_PAGE_SIZE, feedCity, feedPosition, findPost, greetAuthor, memberUrl, moreActions, postUrl, readPosts, toggleLike, type FeedPost,
-} from '@/core/feed'
+} from '@/domains/feed/feed'
 import { returnTheme } from '@/core/lookup'
 import { navigateTo } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'

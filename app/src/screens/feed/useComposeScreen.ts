@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
-import { FEED_ROUTE, feedCity, feedPosition, uploadPictures } from '@/core/feed'
+import { FEED_ROUTE, feedCity, feedPosition, uploadPictures } from '@/domains/feed/feed'
 import { looseEq } from '@/core/format'
 import { listsArea, returnTheme, type RegionNode } from '@/core/lookup'
 import { releaseMedia, type PickedMedia } from '@/core/media'

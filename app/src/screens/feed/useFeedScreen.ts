@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import {
   categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, feedPosition, findPost, greetAuthor, isSignedIn, memberUrl, moreActions, normalizePosts,
   postUrl, probeFirstPictures, readPosts, SIGN_IN_FIRST, toggleLike, type FeedPost,
-} from '@/core/feed'
+} from '@/domains/feed/feed'
 import { looseEq } from '@/core/format'
 import { returnTheme, type Category } from '@/core/lookup'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { config } from '@/config'
-import { feedPosition, memberUrl, readDetail, type PostDetail } from '@/core/feed'
+import { feedPosition, memberUrl, readDetail, type PostDetail } from '@/domains/feed/feed'
 import { pushMsg } from '@/core/device'
 import { looseEq } from '@/core/format'
 import { returnTheme } from '@/core/lookup'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { config } from '@/config'
-import { memberUrl, readDetail, type PostDetail } from '@/core/feed'
+import { memberUrl, readDetail, type PostDetail } from '@/domains/feed/feed'
 import { navigateTo } from '@/core/nav/navigation'
 import { myRequest } from '@/core/request'
 import { requireUser } from '@/core/user'

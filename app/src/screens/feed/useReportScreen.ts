@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
-import { FEED_ROUTE, uploadPictures } from '@/core/feed'
+import { FEED_ROUTE, uploadPictures } from '@/domains/feed/feed'
 import { looseEq } from '@/core/format'
 import { releaseMedia, type PickedMedia } from '@/core/media'
 import { navigateTo } from '@/core/nav/navigation'

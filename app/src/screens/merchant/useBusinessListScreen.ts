@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { substrTo } from '@/core/format'
-import { callMerchant, onlineMember } from '@/core/merchant'
+import { callMerchant, onlineMember } from '@/domains/merchant/merchant'
 import { navigationTo } from '@/core/nav/navigation'
 import { PLACEHOLDER_PICTURE } from '@/core/probe'
 import { withQuery } from '@/core/query'

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { looseEq, thisDate } from '@/core/format'
-import { callMerchant, navigateToMerchant, storedPosition } from '@/core/merchant'
+import { callMerchant, navigateToMerchant, storedPosition } from '@/domains/merchant/merchant'
 import { navigationTo } from '@/core/nav/navigation'
 import { envelope, myRequest } from '@/core/request'
 import { modal } from '@/ui/feedback'

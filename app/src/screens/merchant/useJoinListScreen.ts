@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { dayTime, substrTo, unixToDate } from '@/core/format'
-import { onlineMember } from '@/core/merchant'
+import { onlineMember } from '@/domains/merchant/merchant'
 import { navigateTo, navigationTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
 import type { CurrentUser, MemberRecord } from '@/core/user'

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { looseEq, thisDate, unixToDate } from '@/core/format'
-import { bookAndPay, choosePayType, navigateToMerchant, onlineMember, storedPosition } from '@/core/merchant'
+import { bookAndPay, choosePayType, navigateToMerchant, onlineMember, storedPosition } from '@/domains/merchant/merchant'
 import { navigateTo, navigationTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
 import { envelope, myRequest } from '@/core/request'

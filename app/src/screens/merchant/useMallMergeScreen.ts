@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { app } from '@/core/app'
 import { dayMonth, dayTime, looseEq, unixToDate } from '@/core/format'
-import { bookAndPay, choosePayType, navigateToMerchant, onlineMember, storedPosition } from '@/core/merchant'
+import { bookAndPay, choosePayType, navigateToMerchant, onlineMember, storedPosition } from '@/domains/merchant/merchant'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
 import { envelope, myRequest } from '@/core/request'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { app } from '@/core/app'
 import { dayMonth } from '@/core/format'
-import { onlineMember } from '@/core/merchant'
+import { onlineMember } from '@/domains/merchant/merchant'
 import { navigationTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
 import type { CurrentUser, MemberRecord } from '@/core/user'

@@ -8,9 +8,9 @@ import { reactive, shallowRef } from 'vue'
 import {
   CHAT_TEXT, MAX_TEXT_CHARS, SCROLL_DELAY_MS, chatTitle, copyFields, createReadMarker, greetService, historyPage, imToMessage, markRead,
   picturePermission, postCopy, recordToMessage, refusalRoute, textNotificationBody, type ChatMessage, type ChatRecord, type CopyAnswer, type CopyFields,
-} from '@/core/chat'
+} from '@/domains/messaging/chat'
 import { pushMsg } from '@/core/device'
-import { emotionUrl } from '@/core/emotion'
+import { emotionUrl } from '@/domains/messaging/emotion'
 import { GoEasy, currentImService, ensureImConnected, imIdentity, installChatHandler, type Friend, type ImIdentity, type ImMessage } from '@/core/im'
 import { PICTURE_MAX_BYTES, pickMedia, releaseMedia } from '@/core/media'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
@@ -19,7 +19,7 @@ import { withQuery } from '@/core/query'
 import { getStorageSync } from '@/core/store'
 import { systemInfoSync } from '@/core/system'
 import { $setOnline, getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
-import { releaseRecording } from '@/core/voice'
+import { releaseRecording } from '@/domains/messaging/voice'
 import { modal, toast } from '@/ui/feedback'
 
 export const KF_TITLE = '与在线客服的聊天'

@@ -8,8 +8,8 @@ import { currentImService, ensureImConnected, goEasy, type ImConversation, type 
 import {
   CATEGORY_ROUTES, CERTIFICATION_ROUTE, HISTORY_ROUTE, INBOX_TEXT, MEMBER_PAY_ROUTE, chatRoute, mergeAll, mergeNew, openDecision, splitRows,
   visibleCategories, type ConversationRow, type NoticeCategory, type Viewer,
-} from '@/core/inbox'
-import { serviceId } from '@/core/chat'
+} from '@/domains/messaging/inbox'
+import { serviceId } from '@/domains/messaging/chat'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
 import { envelope, myRequest, type ApiEnvelope } from '@/core/request'
 import { $setOnline, getUser, getUserInfo, updateLoginCache, type CurrentUser } from '@/core/user'

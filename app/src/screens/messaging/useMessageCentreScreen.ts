@@ -3,13 +3,13 @@
  * lists, and the backend pushes them to the socket; chats open in the socket chat.
  */
 import { reactive } from 'vue'
-import { serviceId } from '@/core/chat'
+import { serviceId } from '@/domains/messaging/chat'
 import { pushMsg } from '@/core/device'
 import { looseEq } from '@/core/format'
-import { HISTORY_ROUTE, INBOX_TEXT, splitRows, visibleCategories, type ConversationRow, type NoticeCategory, type Viewer } from '@/core/inbox'
+import { HISTORY_ROUTE, INBOX_TEXT, splitRows, visibleCategories, type ConversationRow, type NoticeCategory, type Viewer } from '@/domains/messaging/inbox'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
 import { envelope, myRequest } from '@/core/request'
-import { socketAddress, websocetObj, type LinkStatus } from '@/core/socket'
+import { socketAddress, websocetObj, type LinkStatus } from '@/domains/messaging/socket'
 import { getUser, getUserInfo, updateLoginCache, type CurrentUser } from '@/core/user'
 import { hideLoading, showLoading, toast } from '@/ui/feedback'
 import { openCategory, openRow, viewerOf } from './useConversationListScreen'

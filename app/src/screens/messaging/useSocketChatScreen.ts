@@ -7,18 +7,18 @@ import { reactive, shallowRef } from 'vue'
 import {
   CHAT_TEXT, SCROLL_DELAY_MS, chatTitle, copyFields, createReadMarker, greetService, historyPage, markRead, picturePermission, postCopy, recordToMessage, recordsOf,
   type ChatMessage, type CopyFields,
-} from '@/core/chat'
+} from '@/domains/messaging/chat'
 import { pushMsg } from '@/core/device'
-import { emotionUrl } from '@/core/emotion'
+import { emotionUrl } from '@/domains/messaging/emotion'
 import { looseEq } from '@/core/format'
 import { PICTURE_MAX_BYTES, pickMedia, releaseMedia, uploadMedia, type PickedMedia } from '@/core/media'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
 import { withQuery } from '@/core/query'
-import { socketAddress, websocetObj, type LinkStatus } from '@/core/socket'
+import { socketAddress, websocetObj, type LinkStatus } from '@/domains/messaging/socket'
 import { systemInfoSync } from '@/core/system'
 import { getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
-import { releaseRecording } from '@/core/voice'
+import { releaseRecording } from '@/domains/messaging/voice'
 import { hideLoading, modal, showLoading, toast } from '@/ui/feedback'
 import { MESSAGE_CENTRE_ROUTE, REPORT_ROUTE, showCopyAnswer, textRefusal, type VoiceClip } from './useChatScreen'
 

@@ -8,7 +8,7 @@ import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
 import {
   ALBUM_TEXT, choose, deleteEntry, loadOwnAlbum, priceOf, resetBurn, uploadPhotos, uploadVideo, videoViewerUrl, viewingItems,
   viewingTitle, type ViewSetting,
-} from '@/core/ownAlbum'
+} from '@/domains/mine/ownAlbum'
 import { ensurePhotoAccess } from '@/core/photoAccess'
 import { withQuery } from '@/core/query'
 import { envelope, myRequest } from '@/core/request'

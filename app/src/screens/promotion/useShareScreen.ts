@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import { getImgParameters } from '@/core/device'
 import { envelope, myRequest } from '@/core/request'
-import { qrPicture, shareLayout, EXPORT_SCALE, type PosterLayout } from '@/core/poster'
+import { qrPicture, shareLayout, EXPORT_SCALE, type PosterLayout } from '@/domains/promotion/poster'
 import { systemInfo } from '@/core/system'
 import { requireUser, updateLoginCache, type CurrentUser } from '@/core/user'
 

@@ -5,7 +5,7 @@ import { releaseMedia, uploadMedia, type PickedMedia } from '@/core/media'
 import { envelope, myRequest } from '@/core/request'
 import { getStorageSync } from '@/core/store'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
-import { faceService, isCertified, jsonRecord } from '@/core/verification'
+import { faceService, isCertified, jsonRecord } from '@/domains/verification/verification'
 import { modal, toast } from '@/ui/feedback'
 import { afterVerified } from './finish'
 

@@ -3,7 +3,7 @@ import { check, type CheckRule } from '@/core/check'
 import { looseEq } from '@/core/format'
 import { envelope, myRequest } from '@/core/request'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
-import { faceService, jsonRecord, maskNumber, verifyServiceCall, verifyServiceCode, ZOLOZ_SUCCESS } from '@/core/verification'
+import { faceService, jsonRecord, maskNumber, verifyServiceCall, verifyServiceCode, ZOLOZ_SUCCESS } from '@/domains/verification/verification'
 import { modal, toast } from '@/ui/feedback'
 import { afterVerified } from './finish'
 

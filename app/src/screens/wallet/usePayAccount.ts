@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { redirectTo } from '@/core/nav/navigation'
-import { isOk, msgOf, walletCall } from '@/core/wallet'
+import { isOk, msgOf, walletCall } from '@/domains/wallet/wallet'
 import { modal, toast } from '@/ui/feedback'
 
 export const PAY_TEXT = {

@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue'
 import { reLaunch } from '@/core/nav/navigation'
-import { compareCents, formatCents, parseAmount, readAmount, showAmount, subCents } from '@/core/money'
+import { compareCents, formatCents, parseAmount, readAmount, showAmount, subCents } from '@/domains/wallet/money'
 import { getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
-import { hasAccount, hasPayPassword, isOk, maskAccount, msgOf, walletCall } from '@/core/wallet'
+import { hasAccount, hasPayPassword, isOk, maskAccount, msgOf, walletCall } from '@/domains/wallet/wallet'
 import { modal, toast } from '@/ui/feedback'
 import { PAY_TEXT, usePayAccount } from './usePayAccount'
 

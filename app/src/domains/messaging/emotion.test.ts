@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { emotionPicture, emotionSegments, emotionUrl, findEmotion } from '@/core/emotion'
+import { emotionPicture, emotionSegments, emotionUrl, findEmotion } from '@/domains/messaging/emotion'
 
 describe('emotion table', () => {
   it('has 105 entries in order, each with its picture in the app', () => {
@@ -11,7 +11,7 @@ describe('emotion table', () => {
     expect(emotionUrl[104]).toEqual({ name: 'Expression_105', text: '[右太极]' })
     expect(new Set(emotionUrl.map((e) => e.text)).size).toBe(105)
     for (const e of emotionUrl) {
-      expect(existsSync(fileURLToPath(new URL(`../../public/${emotionPicture(e.name)}`, import.meta.url)))).toBe(true)
+      expect(existsSync(fileURLToPath(new URL(`../../../public/${emotionPicture(e.name)}`, import.meta.url)))).toBe(true)
     }
   })
 

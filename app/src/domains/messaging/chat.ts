@@ -3,7 +3,7 @@
  * (`ChatRecord`) and its conversion, the text fragments of a message, and the backend calls of a conversation.
  * Every call settles: a dropped connection resolves to null (the request client showed its message).
  */
-import { emotionPicture, findEmotion } from '@/core/emotion'
+import { emotionPicture, findEmotion } from '@/domains/messaging/emotion'
 import { looseEq, truthy } from '@/core/format'
 import { envelope, myRequest, type ApiEnvelope } from '@/core/request'
 import type { ImMessage } from '@/platform/im'
