@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
+import { isOk, msgOf } from '@/core/call'
+import { bindPhone, checkPhoneFree, REFUSED } from '@/domains/account/api'
 import { looseEq } from '@/core/format'
-import { envelope, myRequest } from '@/core/request'
 import { createSmsControl, verifiedPhoneError } from '@/domains/account/smsCode'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { toast } from '@/ui/feedback'
 
 export const PHONE_CHANGED = '修改手机成功'
-
-const msgOf = (body: Record<string, unknown>) => (typeof body.msg === 'string' ? body.msg : '')
 
 export function useBindPhoneScreen() {
   const state = reactive({
@@ -32,16 +31,14 @@ export function useBindPhoneScreen() {
   async function phoneBlur(): Promise<void> {
     const value = state.phone
     if (!value) return
-    try {
-      const body = envelope(await myRequest({ url: 'api/reg/sel', method: 'POST', data: { phone: value } }))
-      if (looseEq(body.code, 202)) {
-        if (state.phone === value) state.phone = ''
-        toast(msgOf(body) || '该手机号不能使用')
-      } else if (msgOf(body)) {
-        toast(msgOf(body), { icon: 'success' })
-      }
-    } catch {
-      // network toast shown; the number stays
+    // no answer: the network toast was shown and the number stays
+    const body = await checkPhoneFree(value)
+    if (!body) return
+    if (looseEq(body.code, REFUSED)) {
+      if (state.phone === value) state.phone = ''
+      toast(msgOf(body) || '该手机号不能使用')
+    } else if (msgOf(body)) {
+      toast(msgOf(body), { icon: 'success' })
     }
   }
 
@@ -54,11 +51,8 @@ export function useBindPhoneScreen() {
     }
     state.submitting = true
     try {
-      const data = { user_id: state.user.id, phone: sms.state.phoneok, code: state.code, type: 'app' }
-      const body = envelope(await myRequest({ url: 'api/user/editInfo', method: 'POST', data }))
-      toast(looseEq(body.code, 200) ? PHONE_CHANGED : msgOf(body) || '修改失败')
-    } catch {
-      // network toast shown
+      const body = await bindPhone({ user_id: state.user.id, phone: sms.state.phoneok, code: state.code })
+      if (body) toast(isOk(body) ? PHONE_CHANGED : msgOf(body) || '修改失败')
     } finally {
       state.submitting = false
     }

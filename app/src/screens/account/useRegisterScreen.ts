@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
+import { msgOf } from '@/core/call'
 import { check, type CheckRule } from '@/core/check'
 import { looseEq } from '@/core/format'
 import { getPageContent, type PageDocument } from '@/core/lookup'
 import { redirectTo } from '@/core/nav/navigation'
+import { checkPhoneFree, checkRegistration, REFUSED } from '@/domains/account/api'
 import { setRegInfo } from '@/domains/account/registration'
-import { envelope, myRequest } from '@/core/request'
 import { sanitizeHtml } from '@/core/sanitize'
 import { createSmsControl } from '@/domains/account/smsCode'
 import { systemInfo } from '@/core/system'
@@ -20,8 +21,6 @@ export const REGISTER_RULES: CheckRule[] = [
 ]
 
 export const TEXT = { agreeFirst: '请先同意协议再注册' } as const
-
-const msgOf = (body: Record<string, unknown>) => (typeof body.msg === 'string' ? body.msg : '')
 
 export function useRegisterScreen() {
   const state = reactive({
@@ -43,17 +42,15 @@ export function useRegisterScreen() {
     // the field and the number used stay one (an emptied field is no number)
     state.phonenum = value
     if (value.length !== 11) return
-    try {
-      const body = envelope(await myRequest({ url: 'api/reg/sel', method: 'POST', data: { phone: value } }))
-      if (looseEq(body.code, 202)) {
-        // only when the member has not typed on meanwhile
-        if (state.phonenum === value) state.phonenum = ''
-        toast(msgOf(body) || '该手机号不能注册')
-      } else if (msgOf(body)) {
-        toast(msgOf(body), { icon: 'success' })
-      }
-    } catch {
-      // network toast shown; the number stays
+    // no answer: the network toast was shown and the number stays
+    const body = await checkPhoneFree(value)
+    if (!body) return
+    if (looseEq(body.code, REFUSED)) {
+      // only when the member has not typed on meanwhile
+      if (state.phonenum === value) state.phonenum = ''
+      toast(msgOf(body) || '该手机号不能注册')
+    } else if (msgOf(body)) {
+      toast(msgOf(body), { icon: 'success' })
     }
   }
 
@@ -85,16 +82,16 @@ export function useRegisterScreen() {
     }
     state.submitting = true
     try {
-      const body = envelope(await myRequest({ url: 'api/reg/chkuser', method: 'POST', data: values }))
-      if (looseEq(body.code, 202)) {
+      const body = await checkRegistration(values)
+      // no answer: the network toast was shown and the form keeps what was typed
+      if (!body) return
+      if (looseEq(body.code, REFUSED)) {
         toast(msgOf(body) || '注册信息有误')
         return
       }
       // the backend refuses with 202 only; any other answer lets the member go on
       setRegInfo(values)
       await redirectTo(GENDER_ROUTE)
-    } catch {
-      // network toast shown; the form keeps what was typed
     } finally {
       state.submitting = false
     }
