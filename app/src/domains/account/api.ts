@@ -3,10 +3,12 @@
  * or null when no answer came (the request client has told the user); uploads reject instead, as uploads do.
  */
 import { call, type ApiEnvelope } from '@/core/call'
+import { looseEq } from '@/core/format'
 import { uploadMedia, type PickedMedia } from '@/core/media'
 
 /** Code 202 of "api/reg/sel" and "api/reg/chkuser": the number or the registration is refused. */
 export const REFUSED = 202
+export const isRefused = (body: ApiEnvelope | null | undefined): boolean => !!body && looseEq(body.code, REFUSED)
 
 /** "api/login/app": account or phone number and password. */
 export function loginWithPassword(fields: { phone: string; password: string; device_id: string }): Promise<ApiEnvelope | null> {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, msgOf } from '@/core/call'
-import { bindPhone, checkPhoneFree, REFUSED } from '@/domains/account/api'
-import { looseEq } from '@/core/format'
+import { bindPhone } from '@/domains/account/api'
+import { phoneRefused } from '@/domains/account/phoneCheck'
 import { createSmsControl, verifiedPhoneError } from '@/domains/account/smsCode'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { toast } from '@/ui/feedback'
@@ -31,15 +31,8 @@ export function useBindPhoneScreen() {
   async function phoneBlur(): Promise<void> {
     const value = state.phone
     if (!value) return
-    // no answer: the network toast was shown and the number stays
-    const body = await checkPhoneFree(value)
-    if (!body) return
-    if (looseEq(body.code, REFUSED)) {
-      if (state.phone === value) state.phone = ''
-      toast(msgOf(body) || '该手机号不能使用')
-    } else if (msgOf(body)) {
-      toast(msgOf(body), { icon: 'success' })
-    }
+    // only when the member has not typed on meanwhile
+    if ((await phoneRefused(value, '该手机号不能使用')) && state.phone === value) state.phone = ''
   }
 
   async function submit(): Promise<void> {

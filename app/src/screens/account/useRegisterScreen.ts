@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { msgOf } from '@/core/call'
 import { check, type CheckRule } from '@/core/check'
-import { looseEq } from '@/core/format'
 import { getPageContent, type PageDocument } from '@/core/lookup'
 import { redirectTo } from '@/core/nav/navigation'
-import { checkPhoneFree, checkRegistration, REFUSED } from '@/domains/account/api'
+import { checkRegistration, isRefused } from '@/domains/account/api'
+import { phoneRefused } from '@/domains/account/phoneCheck'
 import { setRegInfo } from '@/domains/account/registration'
 import { sanitizeHtml } from '@/core/sanitize'
 import { createSmsControl } from '@/domains/account/smsCode'
@@ -42,16 +42,8 @@ export function useRegisterScreen() {
     // the field and the number used stay one (an emptied field is no number)
     state.phonenum = value
     if (value.length !== 11) return
-    // no answer: the network toast was shown and the number stays
-    const body = await checkPhoneFree(value)
-    if (!body) return
-    if (looseEq(body.code, REFUSED)) {
-      // only when the member has not typed on meanwhile
-      if (state.phonenum === value) state.phonenum = ''
-      toast(msgOf(body) || '该手机号不能注册')
-    } else if (msgOf(body)) {
-      toast(msgOf(body), { icon: 'success' })
-    }
+    // only when the member has not typed on meanwhile
+    if ((await phoneRefused(value, '该手机号不能注册')) && state.phonenum === value) state.phonenum = ''
   }
 
   function toggleAgreement(): void {
@@ -85,7 +77,7 @@ export function useRegisterScreen() {
       const body = await checkRegistration(values)
       // no answer: the network toast was shown and the form keeps what was typed
       if (!body) return
-      if (looseEq(body.code, REFUSED)) {
+      if (isRefused(body)) {
         toast(msgOf(body) || '注册信息有误')
         return
       }
