@@ -16,13 +16,14 @@ export const SHARE_ROUTE = 'pages/frame/share'
 export const LOADING_TEXT = '加载中'
 export const LOADING_HIDE_MS = 1000
 export const BIND_REFUSED_TOAST_MS = 3000
+/** the timer that takes the loading indicator away after a page */
+const HIDE_LOADING = 'hideLoading'
 
 /** A count from the record; 0 when absent. */
 export const count = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
 
 export function useInvitationScreen() {
   const scope = useScreenScope()
-  const HIDE_LOADING = 'hideLoading'
 
   const state = reactive({
     user: {} as Partial<CurrentUser>,

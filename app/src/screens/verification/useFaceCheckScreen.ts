@@ -104,9 +104,9 @@ export function useFaceCheckScreen() {
         await failed()
         return
       }
-      const confirmed = await confirmFace({ uid, img: answer.img, bizt: answer.data })
-      if (!confirmed) return
-      if (!isOk(confirmed)) {
+      const verdict = await confirmFace({ uid, img: answer.img, bizt: answer.data })
+      if (!verdict) return
+      if (!isOk(verdict)) {
         await failed()
         return
       }

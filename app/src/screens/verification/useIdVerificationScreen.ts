@@ -147,9 +147,9 @@ export function useIdVerificationScreen() {
       return
     }
     Object.assign(record, { requestid: result.requestId, businessid: result.businessId, passed: result.passed, photourl: result.photoUrl })
-    const saved = await saveAttempt(record)
-    if (!saved) return
-    if (!isOk(saved)) {
+    const answer = await saveAttempt(record)
+    if (!answer) return
+    if (!isOk(answer)) {
       await fail(`${TEXT.code}:${record.code}`)
       return
     }
