@@ -95,6 +95,11 @@ export function createSmsControl(opts: SmsControlOptions = {}): SmsControl {
   }
 }
 
+/** The control's part in its screen's events: resumed on show, paused on hide, stopped on unload. */
+export function smsScreenEvents(sms: SmsControl): { onShow(): void; onHide(): void; onUnload(): void } {
+  return { onShow: () => sms.resume(), onHide: () => sms.pause(), onUnload: () => sms.stop() }
+}
+
 export const VERIFY_TEXT = {
   notVerified: '手机号未通过验证码',
   noCode: '手机验证码请输入',

@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import { isOk, msgOf } from '@/core/call'
 import { bindPhone } from '@/domains/account/api'
 import { phoneRefused } from '@/domains/account/phoneCheck'
-import { createSmsControl, verifiedPhoneError } from '@/domains/account/smsCode'
-import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
+import { createSmsControl, smsScreenEvents, verifiedPhoneError } from '@/domains/account/smsCode'
+import type { CurrentUser, MemberRecord } from '@/core/user'
 import { toast } from '@/ui/feedback'
+import { loadMember } from './signedIn'
 
 export const PHONE_CHANGED = '修改手机成功'
 
@@ -19,12 +20,7 @@ export function useBindPhoneScreen() {
   const sms = createSmsControl({ onExpire: () => (state.code = '') })
 
   async function onLoad(): Promise<void> {
-    const user = await requireUser()
-    if (!user) return
-    state.user = user
-    updateLoginCache()
-    const rec = await getUser()
-    if (rec) state.userInfo = rec
+    await loadMember(state)
   }
 
   /** Leaving the phone field: a number the server will not take is emptied before any code is asked for. */
@@ -58,8 +54,6 @@ export function useBindPhoneScreen() {
     phoneBlur,
     requestCode: () => sms.request(state.phone),
     submit,
-    onShow: () => sms.resume(),
-    onHide: () => sms.pause(),
-    onUnload: () => sms.stop(),
+    ...smsScreenEvents(sms),
   }
 }

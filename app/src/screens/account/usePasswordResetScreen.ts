@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk, msgOf } from '@/core/call'
 import { changePassword } from '@/domains/account/api'
 import { navigationTo } from '@/core/nav/navigation'
-import { createSmsControl, verifiedPhoneError } from '@/domains/account/smsCode'
+import { createSmsControl, smsScreenEvents, verifiedPhoneError } from '@/domains/account/smsCode'
 import { modal, toast } from '@/ui/feedback'
 
 export const PASSWORD_CHANGED = '修改密码成功'
@@ -48,8 +48,6 @@ export function usePasswordResetScreen() {
     sms,
     requestCode: () => sms.request(state.phone),
     submit,
-    onShow: () => sms.resume(),
-    onHide: () => sms.pause(),
-    onUnload: () => sms.stop(),
+    ...smsScreenEvents(sms),
   }
 }

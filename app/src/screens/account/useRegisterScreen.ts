@@ -7,7 +7,7 @@ import { checkRegistration, isRefused } from '@/domains/account/api'
 import { phoneRefused } from '@/domains/account/phoneCheck'
 import { setRegInfo } from '@/domains/account/registration'
 import { sanitizeHtml } from '@/core/sanitize'
-import { createSmsControl } from '@/domains/account/smsCode'
+import { createSmsControl, smsScreenEvents } from '@/domains/account/smsCode'
 import { systemInfo } from '@/core/system'
 import { toast } from '@/ui/feedback'
 
@@ -108,8 +108,8 @@ export function useRegisterScreen() {
     openAgreement,
     closeAgreement,
     submit,
+    ...smsScreenEvents(sms),
+    // its own show also measures the screen for the agreement overlay
     onShow,
-    onHide: () => sms.pause(),
-    onUnload: () => sms.stop(),
   }
 }
