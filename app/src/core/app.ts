@@ -15,7 +15,7 @@ import { prefetchScreen } from '@/core/nav/prefetch'
 import { isRegisteredPath } from '@/core/registry'
 import { envelope, FORM_CONTENT_TYPE, myRequest, type RequestResponse } from '@/core/request'
 import { getStorageSync, hasStorageKey, removeStorageSync, setStorage, setStorageSync, userCacheStore } from '@/core/store'
-import { setVerifyServiceCode } from '@/domains/verification/verification'
+import { setVerifyServiceCode } from '@/core/verifyCode'
 import type { CurrentUser } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 

@@ -1,13 +1,13 @@
 /**
  * The SMS code control of the account screens (registration, password reset, phone binding, password change):
- * the phone rule, the request "api/code/sms" and its 60-second countdown. The countdown starts at once, before
- * any answer, and runs to its end whatever the server says; taps while it runs do nothing.
+ * the phone rule, the code request (`sendSmsCode`) and its 60-second countdown. The countdown starts at once,
+ * before any answer, and runs to its end whatever the server says; taps while it runs do nothing.
  * The screen that creates a control pauses it on hide, resumes it on show and stops it on unload.
  */
 import { reactive } from 'vue'
 import { createCountdown } from '@/core/countdown'
-import { envelope, myRequest } from '@/core/request'
-import { looseEq } from '@/core/format'
+import { isOk, msgOf } from '@/core/call'
+import { sendSmsCode } from './api'
 import { toast } from '@/ui/feedback'
 
 /** Eleven digits, the first 1, the second 3 to 9. */
@@ -49,10 +49,6 @@ export interface SmsControlOptions {
   now?: () => number
 }
 
-function message(body: Record<string, unknown>, fallback: string): string {
-  return typeof body.msg === 'string' && body.msg ? body.msg : fallback
-}
-
 export function createSmsControl(opts: SmsControlOptions = {}): SmsControl {
   const state = reactive<SmsControlState>({ text: SMS_TEXT.idle, time: '', disabled: false, phoneok: '' })
   const countdown = createCountdown({
@@ -78,17 +74,15 @@ export function createSmsControl(opts: SmsControlOptions = {}): SmsControl {
     state.disabled = true
     state.text = SMS_TEXT.counting
     countdown.start(SMS_COUNTDOWN_SECONDS)
-    try {
-      const body = envelope(await myRequest({ url: 'api/code/sms', method: 'POST', data: { phone: number } }))
-      if (looseEq(body.code, 200)) {
-        state.phoneok = number
-        toast(message(body, '验证码已发送'), { icon: 'success' })
-      } else {
-        state.phoneok = ''
-        toast(message(body, '验证码发送失败'))
-      }
-    } catch {
-      // the request client showed the network toast; the countdown runs on
+    const body = await sendSmsCode(number)
+    // no answer: the request client showed the network toast; the countdown runs on
+    if (!body) return
+    if (isOk(body)) {
+      state.phoneok = number
+      toast(msgOf(body) || '验证码已发送', { icon: 'success' })
+    } else {
+      state.phoneok = ''
+      toast(msgOf(body) || '验证码发送失败')
     }
   }
 
@@ -99,6 +93,11 @@ export function createSmsControl(opts: SmsControlOptions = {}): SmsControl {
     resume: () => countdown.resume(),
     stop: () => countdown.stop(),
   }
+}
+
+/** The control's part in its screen's events: resumed on show, paused on hide, stopped on unload. */
+export function smsScreenEvents(sms: SmsControl): { onShow(): void; onHide(): void; onUnload(): void } {
+  return { onShow: () => sms.resume(), onHide: () => sms.pause(), onUnload: () => sms.stop() }
 }
 
 export const VERIFY_TEXT = {

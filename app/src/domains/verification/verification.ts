@@ -1,38 +1,18 @@
 /**
- * What the verification screens share: who counts as certified, the ID number as it is shown, the access code of
- * the identity verification service (held in memory only: it is a secret handed out by the bootstrap), and the
- * calls to that service, which is reached directly and not through the backend.
+ * What the verification screens share: who counts as certified, the ID number as it is shown, and the calls to
+ * the identity verification service, which is reached directly and not through the backend (its access code
+ * is kept in core, where the bootstrap writes it).
  */
 import { config } from '@/config'
 import { platform } from '@/platform/registry'
 import type { FaceService } from '@/platform/face'
+import { looseEq } from '@/core/format'
 
 export { ZOLOZ_SUCCESS } from '@/platform/face'
-import { looseEq } from '@/core/format'
 
 /** The name of the verification service's authorization scheme for app codes. */
 export const SERVICE_AUTH_SCHEME = 'APPCODE'
 const SERVICE_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
-
-let serviceCode = ''
-const SECURE_KEY = 'esand'
-
-/** Keeps the bootstrap's "esand" for this run and in the secure store (a start may need it before the bootstrap answers). */
-export function setVerifyServiceCode(code: unknown): void {
-  serviceCode = code === null || code === undefined ? '' : String(code)
-  const secure = platform().storage.secure
-  void (serviceCode ? secure.set(SECURE_KEY, serviceCode) : secure.remove(SECURE_KEY)).catch(() => undefined)
-}
-
-/** The access code as it stands now: this run's, else the one kept from an earlier run ('' when none). */
-export async function verifyServiceCode(): Promise<string> {
-  if (serviceCode) return serviceCode
-  try {
-    return (await platform().storage.secure.get(SECURE_KEY)) ?? ''
-  } catch {
-    return ''
-  }
-}
 
 /** A member is certified once the face check passed: `attestation` 1 and `is_identity_authentication` 2. */
 export function isCertified(record: { attestation?: unknown; is_identity_authentication?: unknown } | null | undefined): boolean {

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
-import { looseEq } from '@/core/format'
-import { envelope, myRequest } from '@/core/request'
-import { createSmsControl, verifiedPhoneError } from '@/domains/account/smsCode'
-import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
+import { isOk, msgOf } from '@/core/call'
+import { bindPhone } from '@/domains/account/api'
+import { phoneRefused } from '@/domains/account/phoneCheck'
+import { createSmsControl, smsScreenEvents, verifiedPhoneError } from '@/domains/account/smsCode'
+import type { CurrentUser, MemberRecord } from '@/core/user'
 import { toast } from '@/ui/feedback'
+import { loadMember } from './signedIn'
 
 export const PHONE_CHANGED = '修改手机成功'
-
-const msgOf = (body: Record<string, unknown>) => (typeof body.msg === 'string' ? body.msg : '')
 
 export function useBindPhoneScreen() {
   const state = reactive({
@@ -20,29 +20,15 @@ export function useBindPhoneScreen() {
   const sms = createSmsControl({ onExpire: () => (state.code = '') })
 
   async function onLoad(): Promise<void> {
-    const user = await requireUser()
-    if (!user) return
-    state.user = user
-    updateLoginCache()
-    const rec = await getUser()
-    if (rec) state.userInfo = rec
+    await loadMember(state)
   }
 
   /** Leaving the phone field: a number the server will not take is emptied before any code is asked for. */
   async function phoneBlur(): Promise<void> {
     const value = state.phone
     if (!value) return
-    try {
-      const body = envelope(await myRequest({ url: 'api/reg/sel', method: 'POST', data: { phone: value } }))
-      if (looseEq(body.code, 202)) {
-        if (state.phone === value) state.phone = ''
-        toast(msgOf(body) || '该手机号不能使用')
-      } else if (msgOf(body)) {
-        toast(msgOf(body), { icon: 'success' })
-      }
-    } catch {
-      // network toast shown; the number stays
-    }
+    // only when the member has not typed on meanwhile
+    if ((await phoneRefused(value, '该手机号不能使用')) && state.phone === value) state.phone = ''
   }
 
   async function submit(): Promise<void> {
@@ -54,11 +40,8 @@ export function useBindPhoneScreen() {
     }
     state.submitting = true
     try {
-      const data = { user_id: state.user.id, phone: sms.state.phoneok, code: state.code, type: 'app' }
-      const body = envelope(await myRequest({ url: 'api/user/editInfo', method: 'POST', data }))
-      toast(looseEq(body.code, 200) ? PHONE_CHANGED : msgOf(body) || '修改失败')
-    } catch {
-      // network toast shown
+      const body = await bindPhone({ user_id: state.user.id, phone: sms.state.phoneok, code: state.code })
+      if (body) toast(isOk(body) ? PHONE_CHANGED : msgOf(body) || '修改失败')
     } finally {
       state.submitting = false
     }
@@ -71,8 +54,6 @@ export function useBindPhoneScreen() {
     phoneBlur,
     requestCode: () => sms.request(state.phone),
     submit,
-    onShow: () => sms.resume(),
-    onHide: () => sms.pause(),
-    onUnload: () => sms.stop(),
+    ...smsScreenEvents(sms),
   }
 }

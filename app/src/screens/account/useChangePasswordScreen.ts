@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { createSmsControl } from '@/domains/account/smsCode'
-import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
+import { createSmsControl, smsScreenEvents } from '@/domains/account/smsCode'
+import type { CurrentUser, MemberRecord } from '@/core/user'
+import { loadMember } from './signedIn'
 import { sendNewPassword } from './usePasswordResetScreen'
 
 export function useChangePasswordScreen() {
@@ -16,15 +17,8 @@ export function useChangePasswordScreen() {
   const sms = createSmsControl({ onExpire: () => (state.code = '') })
 
   async function onLoad(): Promise<void> {
-    const user = await requireUser()
-    if (!user) return
-    state.user = user
-    updateLoginCache()
-    const rec = await getUser()
-    if (rec) {
-      state.userInfo = rec
-      state.phone = typeof rec.phone === 'string' ? rec.phone : rec.phone ? String(rec.phone) : ''
-    }
+    const rec = await loadMember(state)
+    if (rec) state.phone = typeof rec.phone === 'string' ? rec.phone : rec.phone ? String(rec.phone) : ''
   }
 
   async function submit(): Promise<void> {
@@ -43,8 +37,6 @@ export function useChangePasswordScreen() {
     onLoad,
     requestCode: () => sms.request(state.phone),
     submit,
-    onShow: () => sms.resume(),
-    onHide: () => sms.pause(),
-    onUnload: () => sms.stop(),
+    ...smsScreenEvents(sms),
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { app } from '@/core/app'
-import { myRequest } from '@/core/request'
+import { isOk, msgOf } from '@/core/call'
+import { loginWithPassword } from '@/domains/account/api'
 import { landAfterSignIn, setUserInfo } from '@/core/user'
 import type { CurrentUser } from '@/core/user'
 import { getStorageSync } from '@/core/store'
@@ -8,7 +9,6 @@ import { $getClientId } from '@/core/device'
 import { systemInfo } from '@/core/system'
 import { isRegisteredPath } from '@/core/registry'
 import { check, type CheckRule } from '@/core/check'
-import { looseEq } from '@/core/format'
 import { toast } from '@/ui/feedback'
 
 export const DEFAULT_LANDING = '/pages/user/mine'
@@ -55,21 +55,16 @@ export function useLoginScreen() {
     }
     state.submitting = true
     try {
-      const res = await myRequest({
-        url: 'api/login/app',
-        method: 'POST',
-        data: { phone: values.phone, password: values.password, device_id: deviceId },
-      })
-      const body = (res.data ?? {}) as { code?: unknown; msg?: unknown; result?: unknown }
-      if (looseEq(body.code, 200)) {
+      const body = await loginWithPassword({ phone: values.phone, password: values.password, device_id: deviceId })
+      // no answer: the request client showed the network toast; the form keeps what was typed
+      if (!body) return
+      if (isOk(body)) {
         // Without a record this clears the login and goes back to the entry screen.
         setUserInfo(body.result as CurrentUser | undefined)
         if (body.result) await landAfterSignIn(state.tourl)
       } else {
-        toast(typeof body.msg === 'string' && body.msg ? body.msg : '登录失败')
+        toast(msgOf(body) || '登录失败')
       }
-    } catch {
-      // the request client showed the network toast; the form keeps what was typed
     } finally {
       state.submitting = false
     }

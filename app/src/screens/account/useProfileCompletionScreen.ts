@@ -1,20 +1,20 @@
 import { reactive } from 'vue'
+import { isOk, msgOf } from '@/core/call'
+import { checkInviteCode, register, uploadProfilePicture } from '@/domains/account/api'
 import { $getClientId } from '@/core/device'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
 import { looseEq } from '@/core/format'
 import { listsArea, listsInfo, type Option, type RegionNode } from '@/core/lookup'
-import { pickMedia, releaseMedia, uploadMedia, type PickedMedia } from '@/core/media'
+import { pickMedia, releaseMedia, type PickedMedia } from '@/core/media'
 import { navigationTo } from '@/core/nav/navigation'
 import { ensurePhotoAccess } from '@/core/photoAccess'
 import {
   areaIndexes, cityOfChoice, cityValueOfFind, foundArea, optionsOf, singleLabel, type AreaChoice,
 } from '@/core/profileFields'
 import { clearRegInfo, requireRegInfo } from '@/domains/account/registration'
-import { envelope, myRequest } from '@/core/request'
 import { getStorage } from '@/core/store'
 import { modal, toast } from '@/ui/feedback'
 
-export const UPLOAD_ROUTE = 'api/tool/imagesUpload'
 export const LOGIN_ROUTE = 'pages/login/login'
 
 export const SINGLE_FIELDS = ['age', 'constellation', 'occupation', 'stature', 'weight'] as const
@@ -193,9 +193,9 @@ export function useProfileCompletionScreen() {
     state.progress = 0
     let accepted = false
     try {
-      const answer = await uploadMedia(UPLOAD_ROUTE, picked, { thumb: 1 }, 'image')
+      const answer = await uploadProfilePicture(picked)
       const data = (answer.data && typeof answer.data === 'object' ? answer.data : {}) as Record<string, unknown>
-      if (looseEq(answer.code, 200) && text(data.image)) {
+      if (isOk(answer) && text(data.image)) {
         accepted = true
         releaseMedia(kept[which])
         kept[which] = picked
@@ -222,15 +222,13 @@ export function useProfileCompletionScreen() {
   async function inviteCheck(): Promise<void> {
     if (!state.listData.send_code.trim()) return
     const typed = state.listData.send_code
-    try {
-      const body = envelope(await myRequest({ url: 'api/reg/invite', method: 'POST', data: { ...state.listData } }))
-      if (looseEq(body.code, 200)) toast(text(body.msg) || '邀请码有效', { icon: 'success' })
-      else {
-        toast(text(body.msg) || '邀请码无效', { icon: 'error' })
-        if (state.listData.send_code === typed) state.listData.send_code = ''
-      }
-    } catch {
-      // network toast shown; the code stays for the submit to judge
+    const body = await checkInviteCode(state.listData as unknown as Record<string, unknown>)
+    // no answer: the network toast was shown and the code stays for the submit to judge
+    if (!body) return
+    if (isOk(body)) toast(msgOf(body) || '邀请码有效', { icon: 'success' })
+    else {
+      toast(msgOf(body) || '邀请码无效', { icon: 'error' })
+      if (state.listData.send_code === typed) state.listData.send_code = ''
     }
   }
 
@@ -261,16 +259,16 @@ export function useProfileCompletionScreen() {
     }
     state.submitting = true
     try {
-      const body = envelope(await myRequest({ url: 'api/reg/index', method: 'POST', data }))
-      if (looseEq(body.code, 200)) {
+      const body = await register(data)
+      // no answer: the network toast was shown and everything typed stays
+      if (!body) return
+      if (isOk(body)) {
         clearRegInfo()
-        await modal({ content: text(body.msg) || '注册成功', showCancel: false })
+        await modal({ content: msgOf(body) || '注册成功', showCancel: false })
         navigationTo(LOGIN_ROUTE)
       } else {
-        toast(text(body.msg) || '注册失败')
+        toast(msgOf(body) || '注册失败')
       }
-    } catch {
-      // network toast shown; everything typed stays
     } finally {
       state.submitting = false
     }

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
+import { msgOf } from '@/core/call'
 import { check, type CheckRule } from '@/core/check'
-import { looseEq } from '@/core/format'
 import { getPageContent, type PageDocument } from '@/core/lookup'
 import { redirectTo } from '@/core/nav/navigation'
+import { checkRegistration, isRefused } from '@/domains/account/api'
+import { phoneRefused } from '@/domains/account/phoneCheck'
 import { setRegInfo } from '@/domains/account/registration'
-import { envelope, myRequest } from '@/core/request'
 import { sanitizeHtml } from '@/core/sanitize'
-import { createSmsControl } from '@/domains/account/smsCode'
+import { createSmsControl, smsScreenEvents } from '@/domains/account/smsCode'
 import { systemInfo } from '@/core/system'
 import { toast } from '@/ui/feedback'
 
@@ -20,8 +21,6 @@ export const REGISTER_RULES: CheckRule[] = [
 ]
 
 export const TEXT = { agreeFirst: '请先同意协议再注册' } as const
-
-const msgOf = (body: Record<string, unknown>) => (typeof body.msg === 'string' ? body.msg : '')
 
 export function useRegisterScreen() {
   const state = reactive({
@@ -43,18 +42,8 @@ export function useRegisterScreen() {
     // the field and the number used stay one (an emptied field is no number)
     state.phonenum = value
     if (value.length !== 11) return
-    try {
-      const body = envelope(await myRequest({ url: 'api/reg/sel', method: 'POST', data: { phone: value } }))
-      if (looseEq(body.code, 202)) {
-        // only when the member has not typed on meanwhile
-        if (state.phonenum === value) state.phonenum = ''
-        toast(msgOf(body) || '该手机号不能注册')
-      } else if (msgOf(body)) {
-        toast(msgOf(body), { icon: 'success' })
-      }
-    } catch {
-      // network toast shown; the number stays
-    }
+    // only when the member has not typed on meanwhile
+    if ((await phoneRefused(value, '该手机号不能注册')) && state.phonenum === value) state.phonenum = ''
   }
 
   function toggleAgreement(): void {
@@ -85,16 +74,16 @@ export function useRegisterScreen() {
     }
     state.submitting = true
     try {
-      const body = envelope(await myRequest({ url: 'api/reg/chkuser', method: 'POST', data: values }))
-      if (looseEq(body.code, 202)) {
+      const body = await checkRegistration(values)
+      // no answer: the network toast was shown and the form keeps what was typed
+      if (!body) return
+      if (isRefused(body)) {
         toast(msgOf(body) || '注册信息有误')
         return
       }
       // the backend refuses with 202 only; any other answer lets the member go on
       setRegInfo(values)
       await redirectTo(GENDER_ROUTE)
-    } catch {
-      // network toast shown; the form keeps what was typed
     } finally {
       state.submitting = false
     }
@@ -119,8 +108,8 @@ export function useRegisterScreen() {
     openAgreement,
     closeAgreement,
     submit,
+    ...smsScreenEvents(sms),
+    // its own show also measures the screen for the agreement overlay
     onShow,
-    onHide: () => sms.pause(),
-    onUnload: () => sms.stop(),
   }
 }

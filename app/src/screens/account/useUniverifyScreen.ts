@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
-import { myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
+import { useScreenScope } from '@/core/screen/scope'
+import { loginWithCarrier } from '@/domains/account/api'
 import { landAfterSignIn, setUserInfo } from '@/core/user'
 import { getStorageSync } from '@/core/store'
 import { $getClientId } from '@/core/device'
 import { systemInfo } from '@/core/system'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { looseEq, truthy } from '@/core/format'
+import { truthy } from '@/core/format'
 import { toast } from '@/ui/feedback'
 import {
   callUniverifyFunction,
@@ -21,12 +23,7 @@ export const PRECHECK_FIRST_RETRY_MS = 100
 export const PRECHECK_MAX_RETRY_MS = 5000
 /** One-click login always lands here, whatever the bootstrap named. */
 export const UNIVERIFY_LANDING = '/pages/user/mine'
-
-interface Envelope {
-  code?: unknown
-  msg?: unknown
-  result?: unknown
-}
+const RETRY = 'precheck'
 
 export function useUniverifyScreen() {
   const state = reactive({
@@ -39,14 +36,13 @@ export function useUniverifyScreen() {
   })
 
   // One availability loop per screen: it runs while the screen is shown and backs off while it fails.
-  let timer: ReturnType<typeof setTimeout> | null = null
+  const scope = useScreenScope()
   let running = false
   let delay = PRECHECK_FIRST_RETRY_MS
 
   function stopCheck(): void {
     running = false
-    if (timer) clearTimeout(timer)
-    timer = null
+    scope.cancel(RETRY)
   }
 
   async function precheck(): Promise<void> {
@@ -62,10 +58,7 @@ export function useUniverifyScreen() {
       if (!running) return
       state.autoStatus = false
       state.webShow = true
-      timer = setTimeout(() => {
-        timer = null
-        void precheck()
-      }, delay)
+      scope.later(() => void precheck(), delay, RETRY)
       delay = Math.min(delay * 2, PRECHECK_MAX_RETRY_MS)
     }
   }
@@ -127,24 +120,24 @@ export function useUniverifyScreen() {
       const phoneNumber = resolved?.result?.phoneNumber
       if (!phoneNumber) return
       state.res = { phoneNumber }
-      const deviceId = $getClientId()
-      let res
-      try {
-        res = await myRequest({ url: 'api/login/univerify', method: 'POST', data: { phone: phoneNumber, device_id: deviceId } })
-      } catch {
-        return
-      }
-      const body = (res.data ?? {}) as Envelope
-      if (looseEq(body.code, 200)) {
+      const body = await loginWithCarrier(phoneNumber, $getClientId())
+      if (!body) return
+      const refusal = String(body.msg ?? '')
+      if (isOk(body)) {
         setUserInfo(body.result as CurrentUser | undefined)
         if (body.result) await landAfterSignIn(UNIVERIFY_LANDING)
       } else {
-        toast(String(body.msg ?? ''))
+        toast(refusal)
       }
     } finally {
       state.busy = false
     }
   }
 
-  return { state, onShow, onHide, stopCheck, linkTapped, oneClick }
+  function onUnload(): void {
+    stopCheck()
+    scope.close()
+  }
+
+  return { state, onShow, onHide, onUnload, linkTapped, oneClick }
 }

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { getUser, requireUser, updateLoginCache } from '@/core/user'
-import { myRequest } from '@/core/request'
+import { getPageContent } from '@/core/lookup'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { looseEq } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
 
 /** The title bar shows at most this many characters of a document's title. */
@@ -22,16 +21,12 @@ export function useDocumentScreen() {
     void getUser().then((u) => (state.user = u)).catch(() => undefined)
     state.id = query.id ?? ''
     if (!state.id) return
-    try {
-      const res = await myRequest({ url: 'api/page/view', method: 'POST', data: { id: state.id } })
-      const body = (res.data ?? {}) as { code?: unknown; data?: { title?: unknown; body?: unknown } }
-      if (!looseEq(body.code, 200) || !body.data) return
-      state.title = typeof body.data.title === 'string' ? body.data.title : ''
-      state.body = sanitizeHtml(typeof body.data.body === 'string' ? body.data.body : '')
-      if (state.title) setNavigationBarTitle(Array.from(state.title).slice(0, TITLE_MAX_CHARS).join(''))
-    } catch {
-      // network toast already shown; the screen stays empty
-    }
+    // refused or no answer (the network toast was shown): the screen stays empty
+    const doc = await getPageContent(state.id)
+    if (!doc) return
+    state.title = typeof doc.title === 'string' ? doc.title : ''
+    state.body = sanitizeHtml(typeof doc.body === 'string' ? doc.body : '')
+    if (state.title) setNavigationBarTitle(Array.from(state.title).slice(0, TITLE_MAX_CHARS).join(''))
   }
 
   return { state, onLoad }

@@ -1,40 +1,29 @@
 import { reactive } from 'vue'
+import { isOk, msgOf } from '@/core/call'
 import { setClipboardData } from '@/core/clipboard'
-import { looseEq } from '@/core/format'
 import { navigationTo, redirectTo } from '@/core/nav/navigation'
-import { createPaginator, readPage, type PageOutcome } from '@/core/paginator'
-import { envelope, myRequest } from '@/core/request'
+import type { PageOutcome } from '@/core/paginator'
 import { sanitizeHtml } from '@/core/sanitize'
+import { usePagedScreen } from '@/core/screen/paged'
+import { useScreenScope } from '@/core/screen/scope'
+import { bindInviter, claimVip, shareInfo, teamPage, TEAM_PAGE_SIZE, type Invitee } from '@/domains/promotion/api'
 import { shareLink, type ShareData } from '@/domains/promotion/share'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
-import { isOk, msgOf, walletCall } from '@/domains/wallet/wallet'
 import { hideLoading, modal, showLoading, toast } from '@/ui/feedback'
 
 export const INVITE_ROUTE = '/pages/frame/yaoqing'
 export const SHARE_ROUTE = 'pages/frame/share'
-export const TEAM_PAGE_SIZE = 10
-export const TEAM_PAGE_COUNT = 10
 export const LOADING_TEXT = '加载中'
 export const LOADING_HIDE_MS = 1000
 export const BIND_REFUSED_TOAST_MS = 3000
-
-/** An invitee as "api/Member/team" lists them. */
-export interface Invitee {
-  id: number | string
-  name?: string
-  sex?: string
-  shouyi?: string | number
-}
+/** the timer that takes the loading indicator away after a page */
+const HIDE_LOADING = 'hideLoading'
 
 /** A count from the record; 0 when absent. */
 export const count = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
 
 export function useInvitationScreen() {
-  let hideTimer: ReturnType<typeof setTimeout> | null = null
-  const stopHideTimer = () => {
-    if (hideTimer) clearTimeout(hideTimer)
-    hideTimer = null
-  }
+  const scope = useScreenScope()
 
   const state = reactive({
     user: {} as Partial<CurrentUser>,
@@ -54,42 +43,28 @@ export function useInvitationScreen() {
   })
 
   async function fetchPage(page: number): Promise<PageOutcome<Invitee>> {
-    stopHideTimer()
+    scope.cancel(HIDE_LOADING)
     showLoading(LOADING_TEXT)
-    const res = await myRequest({
-      url: 'api/Member/team',
-      method: 'POST',
-      data: { page, pagecount: TEAM_PAGE_COUNT, id: state.user.id, pagesize: TEAM_PAGE_SIZE, level: state.level },
-    })
-    const outcome = readPage<Invitee>(res, 'data')
+    const outcome = await teamPage({ page, id: state.user.id, level: state.level })
     if (outcome.kind === 'refused' || (outcome.kind === 'page' && outcome.items.length)) {
-      hideTimer = setTimeout(() => {
-        hideTimer = null
-        hideLoading()
-      }, LOADING_HIDE_MS)
+      scope.later(hideLoading, LOADING_HIDE_MS, HIDE_LOADING)
     }
     return outcome
   }
 
-  const pager = createPaginator<Invitee>({ fetchPage, emptyFirstPage: 'keep' })
+  // the team is a table scrolled inside the screen: its end, not the screen's, asks for the next page
+  const team = usePagedScreen<Invitee>({ fetchPage, emptyFirstPage: 'keep' })
 
   async function loadTeam(o: { first?: boolean; force?: boolean } = {}): Promise<void> {
-    await pager.load(o)
-    state.ffList = pager.list.value
-    state.page = pager.page.value
-    state.bottom = pager.bottom.value
+    await team.load(o)
+    state.ffList = team.list.value
+    state.page = team.pager.page.value
+    state.bottom = team.bottom.value
   }
 
   async function loadShareInfo(): Promise<void> {
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'api/index/shareinfo', method: 'POST', data: { uid: state.user.id } }))
-    } catch {
-      return
-    }
-    const c = body.content
-    if (body.status !== 'ok' || !c || typeof c !== 'object') return
-    const content = c as { yaoqing?: unknown; ulink?: unknown; share?: unknown }
+    const content = await shareInfo(state.user.id)
+    if (!content) return
     state.hco = sanitizeHtml(typeof content.yaoqing === 'string' ? content.yaoqing : '')
     state.ulink = typeof content.ulink === 'string' ? content.ulink : ''
     state.shareData = content.share && typeof content.share === 'object' ? (content.share as ShareData) : {}
@@ -122,7 +97,7 @@ export function useInvitationScreen() {
     if (state.binding) return
     state.binding = true
     try {
-      const body = await walletCall('api/reg/yaoqing', { uid: state.user.id, send_code: state.ffInfo.send_code, code: state.tucode })
+      const body = await bindInviter({ uid: state.user.id, send_code: state.ffInfo.send_code, code: state.tucode })
       if (!body) return
       if (!isOk(body)) {
         toast(msgOf(body), { duration: BIND_REFUSED_TOAST_MS })
@@ -139,8 +114,8 @@ export function useInvitationScreen() {
     if (state.claiming) return
     state.claiming = true
     try {
-      const body = await walletCall('api/member/receive', { id: state.user.id })
-      if (!body || !looseEq(body.code, 200)) return
+      const body = await claimVip(state.user.id)
+      if (!isOk(body)) return
       toast(msgOf(body))
       await loadRecord()
     } finally {
@@ -161,8 +136,8 @@ export function useInvitationScreen() {
   }
 
   function onUnload(): void {
-    pager.cancel()
-    stopHideTimer()
+    team.onUnload()
+    scope.close()
   }
 
   return { state, onLoad, onUnload, onTeamEnd, hasInviter, canClaim, bind, claim, copyCode, shareLinkNow, sharePoster }

@@ -1,6 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import { getImgParameters } from '@/core/device'
-import { envelope, myRequest } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
+import { shareInfo } from '@/domains/promotion/api'
 import { qrPicture, shareLayout, EXPORT_SCALE, type PosterLayout } from '@/domains/promotion/poster'
 import { systemInfo } from '@/core/system'
 import { requireUser, updateLoginCache, type CurrentUser } from '@/core/user'
@@ -29,7 +30,8 @@ export function useShareScreen() {
   /** the preview canvas and its drawing context, once the screen is drawn */
   let preview: { canvas: HTMLCanvasElement; ratio: number } | null = null
   let screenWidth = 375
-  let closed = false
+  // a drawing still under way when the screen goes draws nothing more
+  const scope = useScreenScope()
 
   async function onLoad(): Promise<void> {
     try {
@@ -48,15 +50,8 @@ export function useShareScreen() {
   }
 
   async function loadShareInfo(): Promise<void> {
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'api/index/shareinfo', method: 'POST', data: { uid: state.user.id } }))
-    } catch {
-      return
-    }
-    const content = body.content
-    if (body.status !== 'ok' || !content || typeof content !== 'object') return
-    const c = content as { sharebg?: unknown; ulink?: unknown }
+    const c = await shareInfo(state.user.id)
+    if (!c) return
     state.bg = typeof c.sharebg === 'string' ? c.sharebg : ''
     state.ulink = typeof c.ulink === 'string' ? c.ulink : ''
     state.canvasAttr = { ...state.canvasAttr, posterBgUrl: state.bg }
@@ -77,7 +72,7 @@ export function useShareScreen() {
     const bg = state.bg
     if (!bg) return
     const pic = await getImgParameters(bg)
-    if (closed || !pic || !(pic.width > 0) || !(pic.height > 0)) return
+    if (scope.closed || !pic || !(pic.width > 0) || !(pic.height > 0)) return
     const w = screenWidth
     const h = (w * pic.height) / pic.width
     state.bgWidth = w
@@ -89,7 +84,7 @@ export function useShareScreen() {
     await Promise.resolve()
     const ctx = previewContext()
     if (ctx && composer.value) await composer.value.creatQrBgImg(ctx, layout)
-    if (!state.ulink || closed) return
+    if (!state.ulink || scope.closed) return
     let code: string
     try {
       // drawn larger than its place, so the saved poster keeps sharp modules
@@ -98,7 +93,7 @@ export function useShareScreen() {
       console.error('[share] QR code failed', e)
       return
     }
-    if (closed) return
+    if (scope.closed) return
     state.canvasQrPath = code
     state.canvasAttr = { ...layout, posterCodeUrl: code }
     if (ctx && composer.value) await composer.value.creatQrCode(ctx, state.canvasAttr as PosterLayout, screenWidth)
@@ -112,9 +107,5 @@ export function useShareScreen() {
     void composer.value?.posterShow()
   }
 
-  function onUnload(): void {
-    closed = true
-  }
-
-  return { state, composer, attachPreview, onLoad, onUnload, savePoster }
+  return { state, composer, attachPreview, onLoad, onUnload: () => scope.close(), savePoster }
 }

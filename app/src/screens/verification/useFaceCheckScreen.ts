@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
-import { looseEq } from '@/core/format'
-import { releaseMedia, uploadMedia, type PickedMedia } from '@/core/media'
-import { envelope, myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
+import { releaseMedia, type PickedMedia } from '@/core/media'
 import { getStorageSync } from '@/core/store'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
+import { confirmFace, uploadFacePhoto, type FaceAnswer } from '@/domains/verification/api'
 import { faceService, isCertified, jsonRecord } from '@/domains/verification/verification'
 import { modal, toast } from '@/ui/feedback'
 import { afterVerified } from './finish'
@@ -16,14 +16,6 @@ export const TEXT = {
   passed: '验证成功',
   unavailable: '人脸识别暂不可用，请稍后再试',
 } as const
-
-/** The photo answer of "api/faceid/detectauth". */
-interface FaceAnswer {
-  code?: unknown
-  data?: unknown
-  img?: unknown
-  msg?: unknown
-}
 
 function refusalText(answer: FaceAnswer): string {
   const inner = answer.data && typeof answer.data === 'object' ? (answer.data as { msg?: unknown }).msg : undefined
@@ -93,14 +85,14 @@ export function useFaceCheckScreen() {
     try {
       let answer: FaceAnswer
       try {
-        answer = (await uploadMedia('api/faceid/detectauth', photo, { uid }, 'image')) as FaceAnswer
+        answer = await uploadFacePhoto(photo, uid)
       } catch {
         return // the network message is shown; the photo stays picked
       } finally {
         state.progress = null
       }
       state.myFace = answer
-      if (!looseEq(answer.code, 200)) {
+      if (!isOk(answer)) {
         toast(refusalText(answer))
         return
       }
@@ -112,14 +104,9 @@ export function useFaceCheckScreen() {
         await failed()
         return
       }
-      let confirmed = false
-      try {
-        const body = envelope(await myRequest({ url: 'api/faceid/authapp', method: 'POST', data: { uid, img: answer.img, bizt: answer.data } }))
-        confirmed = looseEq(body.code, 200)
-      } catch {
-        return
-      }
-      if (!confirmed) {
+      const verdict = await confirmFace({ uid, img: answer.img, bizt: answer.data })
+      if (!verdict) return
+      if (!isOk(verdict)) {
         await failed()
         return
       }

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { check, type CheckRule } from '@/core/check'
-import { looseEq } from '@/core/format'
-import { envelope, myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
+import { verifyServiceCode } from '@/core/verifyCode'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
-import { faceService, jsonRecord, maskNumber, verifyServiceCall, verifyServiceCode, ZOLOZ_SUCCESS } from '@/domains/verification/verification'
+import { saveAttempt } from '@/domains/verification/api'
+import { faceService, jsonRecord, maskNumber, verifyServiceCall, ZOLOZ_SUCCESS } from '@/domains/verification/verification'
 import { modal, toast } from '@/ui/feedback'
 import { afterVerified } from './finish'
 
@@ -111,7 +112,7 @@ export function useIdVerificationScreen() {
     const d = jsonRecord(init.data)
     const record: Record<string, unknown> = { uid: state.user?.id, certname: mCertName, certno: mCertNo, bizid: d.bizId }
     // the backend learns of every attempt that got this far; its answer is not needed
-    void myRequest({ url: 'api/user/esandsave', method: 'POST', data: { ...record } }).catch(() => undefined)
+    void saveAttempt({ ...record })
     let initMsg: string
     try {
       initMsg = await verifyServiceCall('/zoloz/zim/init', {
@@ -146,13 +147,9 @@ export function useIdVerificationScreen() {
       return
     }
     Object.assign(record, { requestid: result.requestId, businessid: result.businessId, passed: result.passed, photourl: result.photoUrl })
-    let saved = false
-    try {
-      saved = looseEq(envelope(await myRequest({ url: 'api/user/esandsave', method: 'POST', data: record })).code, 200)
-    } catch {
-      return
-    }
-    if (!saved) {
+    const answer = await saveAttempt(record)
+    if (!answer) return
+    if (!isOk(answer)) {
       await fail(`${TEXT.code}:${record.code}`)
       return
     }
