@@ -1,27 +1,43 @@
 import { reactive } from 'vue'
-import { FEED_PAGE_SIZE, findPost, greetAuthor, memberUrl, moreActions, postUrl, readPosts, toggleLike, type FeedPost } from '@/domains/feed/feed'
 import { looseEq } from '@/core/format'
 import { returnTheme } from '@/core/lookup'
 import { navigateTo } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { createPaginator, type PageOutcome } from '@/core/paginator'
 import { probePictures } from '@/core/probe'
-import { myRequest } from '@/core/request'
+import type { PageOutcome } from '@/core/paginator'
+import { usePagedScreen } from '@/core/screen/paged'
+import { useScreenScope } from '@/core/screen/scope'
 import { getUser, requireUser, updateLoginCache } from '@/core/user'
 import type { CurrentUser, MemberRecord } from '@/core/user'
-import { platform } from '@/platform/registry'
-import { modal } from '@/ui/feedback'
+import { hideLoading, modal, showLoading } from '@/ui/feedback'
+import { memberPostPage } from '@/domains/feed/api'
+import { FEED_PAGE_SIZE, type FeedPost } from '@/domains/feed/feed'
+import { useFeedSection } from '@/domains/feed/section'
+import { MINE_ROUTE } from '@/domains/discovery/member'
 
 export const OWN_TITLE = '我的广场'
 export const LOADING_TEXT = '加载中'
 
 /** One member's posts, newest pages appended; on one's own page the posts can be deleted. */
 export function useBroadcastScreen() {
-  const pager = createPaginator<FeedPost>({
-    fetchPage: (page) => fetchPage(page),
+  const scope = useScreenScope()
+  const paged = usePagedScreen<FeedPost>({
+    async fetchPage(page): Promise<PageOutcome<FeedPost>> {
+      showLoading(LOADING_TEXT)
+      try {
+        return await memberPostPage({ page, count: state.psize, userid: state.user?.id ?? '', to_user: state.touid })
+      } finally {
+        // every outcome takes the indicator down, an empty page too
+        hideLoading()
+        if (!scope.closed) state.loaded = true
+      }
+    },
     prepare: (items) => probePictures(items, 'head_100_app'),
     emptyFirstPage: 'clear',
+    // nothing is asked before the member is known
+    ready: (): boolean => !!state.touid,
   })
+  const { pager } = paged
 
   const state = reactive({
     ffList: pager.list,
@@ -36,63 +52,35 @@ export function useBroadcastScreen() {
     /** a first page has been answered: the empty state may show */
     loaded: false,
   })
-  let closed = false
-
-  async function fetchPage(page: number): Promise<PageOutcome<FeedPost>> {
-    const ui = platform().ui
-    ui.showLoading({ title: LOADING_TEXT })
-    try {
-      return readPosts(await myRequest({ url: 'home/Dymanic/otherlist', method: 'POST', data: { page, count: state.psize, userid: state.user?.id ?? '', to_user: state.touid } }))
-    } finally {
-      // every outcome takes the indicator down, an empty page too
-      ui.hideLoading()
-      if (!closed) state.loaded = true
-    }
-  }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     if (!query.uid) {
       await modal({ content: '参数错误', showCancel: false })
-      await navigateTo('/pages/user/mine')
+      await navigateTo(MINE_ROUTE)
       return
     }
     const user = await requireUser()
-    if (!user || closed) return
+    if (!user || scope.closed) return
     state.user = user
     state.touid = query.uid
     if (looseEq(user.id, query.uid)) setNavigationBarTitle(OWN_TITLE)
     updateLoginCache()
-    void getUser().then((r) => { if (r && !closed) state.userInfo = r })
-    void returnTheme().then((t) => { if (t && !closed) state.themeObj = t.obj })
-    await pager.load({ first: true, force: true })
+    void getUser().then((r) => { if (r && !scope.closed) state.userInfo = r })
+    void returnTheme().then((t) => { if (t && !scope.closed) state.themeObj = t.obj })
+    await paged.load({ first: true, force: true })
   }
-
-  const viewerSex = () => String(state.userInfo?.sex ?? state.user?.sex ?? '')
 
   return {
     state,
     pager,
-    viewerSex,
+    section: useFeedSection({ list: pager.list, viewerId: () => state.user?.id }),
+    viewerSex: () => String(state.userInfo?.sex ?? state.user?.sex ?? ''),
     onLoad,
     onUnload(): void {
-      closed = true
-      pager.cancel()
+      scope.close()
+      paged.onUnload()
     },
-    onPullDownRefresh: () => void (state.touid && pager.load({ first: true, force: true })),
-    onReachBottom: () => void (state.touid && pager.load()),
-    async dianZan(dyId: unknown): Promise<void> {
-      const p = findPost(state.ffList, dyId)
-      if (p) await toggleLike(pager.list, p, state.user?.id)
-    },
-    async sayHi(dyId: unknown): Promise<void> {
-      const p = findPost(state.ffList, dyId)
-      if (p) await greetAuthor(p)
-    },
-    async more(action: { dy_id: unknown }): Promise<void> {
-      const p = findPost(state.ffList, action.dy_id)
-      if (p) await moreActions(pager.list, p)
-    },
-    openPost: (p: FeedPost) => void navigateTo(postUrl(p.dy_id)),
-    openMember: (p: FeedPost) => void navigateTo(memberUrl(p.id)),
+    onPullDownRefresh: paged.onPullDownRefresh,
+    onReachBottom: paged.onReachBottom,
   }
 }
