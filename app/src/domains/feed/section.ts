@@ -1,14 +1,19 @@
 /**
  * The list of posts as the feed, a category's feed and a member's broadcast page show it, and the actions on a
  * post there: like, greeting, the more-actions sheet (delete one's own, report another's), opening the post and
- * its author. Each action finds the post in the list by `dy_id` and replaces or removes it there.
+ * its author. Each action finds the post in the list by `dy_id` and replaces or removes it there. The member
+ * detail opens posts and the broadcast page by the same addresses (./feed.ts).
  */
-import type { ShallowRef } from 'vue'
+import { reactive, type ShallowRef } from 'vue'
 import { isOk, msgOf } from '@/core/call'
 import { pushMsg } from '@/core/device'
 import { looseEq } from '@/core/format'
+import { returnTheme } from '@/core/lookup'
 import { navigateTo } from '@/core/nav/navigation'
 import { chatUrl } from '@/core/rights'
+import { usePagedScreen, type PagedScreenOptions } from '@/core/screen/paged'
+import { useScreenScope } from '@/core/screen/scope'
+import { getUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { chooseAction, modal, toast } from '@/ui/feedback'
 import { deletePost, likePost } from '@/domains/feed/api'
 import {
@@ -137,6 +142,47 @@ export function useFeedSection(o: FeedSectionOptions): FeedSection {
       dy: (action) => void section.more(action),
       open: (p) => void section.openPost(p),
       member: (p) => void section.openMember(p),
+    },
+  }
+}
+
+/** The viewer as a list of posts knows it once signed in, and the category names of the labels. */
+export interface PostListViewer {
+  user: CurrentUser | null
+  userInfo: MemberRecord | null
+  themeObj: Record<string, string>
+}
+
+/**
+ * A screen that lists posts for a signed-in member (a category's feed, a member's broadcast page): the paged
+ * list, the screen's scope, the viewer and the post actions. `start(user)` shows the first page; the viewer's
+ * record and the category names come in the background.
+ */
+export function usePostList(opts: PagedScreenOptions<FeedPost, FeedPost>) {
+  const scope = useScreenScope()
+  const paged = usePagedScreen<FeedPost>(opts)
+  const viewer = reactive<PostListViewer>({ user: null, userInfo: null, themeObj: {} })
+  return {
+    scope,
+    paged,
+    viewer,
+    section: useFeedSection({ list: paged.pager.list, viewerId: () => viewer.user?.id }),
+    /** the viewer's sex: the greeting is offered on posts of the other sex only */
+    viewerSex: () => String(viewer.userInfo?.sex ?? viewer.user?.sex ?? ''),
+    async start(user: CurrentUser): Promise<void> {
+      viewer.user = user
+      updateLoginCache()
+      void getUser().then((r) => { if (r && !scope.closed) viewer.userInfo = r })
+      void returnTheme().then((t) => { if (t && !scope.closed) viewer.themeObj = t.obj })
+      await paged.load({ first: true, force: true })
+    },
+    handlers: {
+      onUnload(): void {
+        scope.close()
+        paged.onUnload()
+      },
+      onPullDownRefresh: paged.onPullDownRefresh,
+      onReachBottom: paged.onReachBottom,
     },
   }
 }

@@ -1,27 +1,22 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { looseEq } from '@/core/format'
-import { returnTheme } from '@/core/lookup'
 import { navigateTo } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { probePictures } from '@/core/probe'
 import type { PageOutcome } from '@/core/paginator'
-import { usePagedScreen } from '@/core/screen/paged'
-import { useScreenScope } from '@/core/screen/scope'
-import { getUser, requireUser, updateLoginCache } from '@/core/user'
-import type { CurrentUser, MemberRecord } from '@/core/user'
+import { probePictures } from '@/core/probe'
+import { requireUser } from '@/core/user'
 import { hideLoading, modal, showLoading } from '@/ui/feedback'
+import { MINE_ROUTE } from '@/domains/discovery/member'
 import { memberPostPage } from '@/domains/feed/api'
 import { FEED_PAGE_SIZE, type FeedPost } from '@/domains/feed/feed'
-import { useFeedSection } from '@/domains/feed/section'
-import { MINE_ROUTE } from '@/domains/discovery/member'
+import { usePostList } from '@/domains/feed/section'
 
 export const OWN_TITLE = '我的广场'
 export const LOADING_TEXT = '加载中'
 
 /** One member's posts, newest pages appended; on one's own page the posts can be deleted. */
 export function useBroadcastScreen() {
-  const scope = useScreenScope()
-  const paged = usePagedScreen<FeedPost>({
+  const posts = usePostList({
     async fetchPage(page): Promise<PageOutcome<FeedPost>> {
       showLoading(LOADING_TEXT)
       try {
@@ -29,7 +24,7 @@ export function useBroadcastScreen() {
       } finally {
         // every outcome takes the indicator down, an empty page too
         hideLoading()
-        if (!scope.closed) state.loaded = true
+        if (!posts.scope.closed) state.loaded = true
       }
     },
     prepare: (items) => probePictures(items, 'head_100_app'),
@@ -37,7 +32,7 @@ export function useBroadcastScreen() {
     // nothing is asked before the member is known
     ready: (): boolean => !!state.touid,
   })
-  const { pager } = paged
+  const { pager } = posts.paged
 
   const state = reactive({
     ffList: pager.list,
@@ -46,9 +41,9 @@ export function useBroadcastScreen() {
     bottom: pager.bottom,
     loading: pager.loading,
     touid: '' as string,
-    themeObj: {} as Record<string, string>,
-    user: null as CurrentUser | null,
-    userInfo: null as MemberRecord | null,
+    themeObj: toRef(posts.viewer, 'themeObj'),
+    user: toRef(posts.viewer, 'user'),
+    userInfo: toRef(posts.viewer, 'userInfo'),
     /** a first page has been answered: the empty state may show */
     loaded: false,
   })
@@ -60,27 +55,11 @@ export function useBroadcastScreen() {
       return
     }
     const user = await requireUser()
-    if (!user || scope.closed) return
-    state.user = user
+    if (!user || posts.scope.closed) return
     state.touid = query.uid
     if (looseEq(user.id, query.uid)) setNavigationBarTitle(OWN_TITLE)
-    updateLoginCache()
-    void getUser().then((r) => { if (r && !scope.closed) state.userInfo = r })
-    void returnTheme().then((t) => { if (t && !scope.closed) state.themeObj = t.obj })
-    await paged.load({ first: true, force: true })
+    await posts.start(user)
   }
 
-  return {
-    state,
-    pager,
-    section: useFeedSection({ list: pager.list, viewerId: () => state.user?.id }),
-    viewerSex: () => String(state.userInfo?.sex ?? state.user?.sex ?? ''),
-    onLoad,
-    onUnload(): void {
-      scope.close()
-      paged.onUnload()
-    },
-    onPullDownRefresh: paged.onPullDownRefresh,
-    onReachBottom: paged.onReachBottom,
-  }
+  return { state, pager, section: posts.section, viewerSex: posts.viewerSex, onLoad, ...posts.handlers }
 }

@@ -1,19 +1,15 @@
-import { reactive } from 'vue'
-import { returnTheme } from '@/core/lookup'
+import { reactive, toRef } from 'vue'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { probePictures } from '@/core/probe'
 import type { PageOutcome } from '@/core/paginator'
-import { usePagedScreen } from '@/core/screen/paged'
-import { useScreenScope } from '@/core/screen/scope'
-import { getUser, requireUser, updateLoginCache } from '@/core/user'
-import type { CurrentUser, MemberRecord } from '@/core/user'
+import { probePictures } from '@/core/probe'
+import { requireUser } from '@/core/user'
 import { postPage } from '@/domains/feed/api'
 import { FEED_PAGE_SIZE, feedCity, feedPosition, type FeedPost } from '@/domains/feed/feed'
-import { useFeedSection } from '@/domains/feed/section'
+import { usePostList } from '@/domains/feed/section'
 
 /** The posts of one category, always as a full list, for a signed-in member. */
 export function useCategoryFeedScreen() {
-  const paged = usePagedScreen<FeedPost>({
+  const posts = usePostList({
     fetchPage: (page): Promise<PageOutcome<FeedPost>> => postPage({
       page, count: state.psize, userid: state.user?.id ?? '', longitude: state.position.longitude, latitude: state.position.latitude,
       sex: 0, new: 0, recently: 0, nearby: state.nearby, category_id: state.category_id,
@@ -22,12 +18,11 @@ export function useCategoryFeedScreen() {
     prepare: (items) => probePictures(items, 'head_100_app'),
     emptyFirstPage: 'keep',
   })
-  const { pager } = paged
-  const scope = useScreenScope()
+  const { pager } = posts.paged
 
   const state = reactive({
-    user: null as CurrentUser | null,
-    userInfo: null as MemberRecord | null,
+    user: toRef(posts.viewer, 'user'),
+    userInfo: toRef(posts.viewer, 'userInfo'),
     ffList: pager.list,
     category_id: 0 as number | string,
     city: '',
@@ -37,34 +32,18 @@ export function useCategoryFeedScreen() {
     bottom: pager.bottom,
     loading: pager.loading,
     nearby: 0,
-    themeObj: {} as Record<string, string>,
+    themeObj: toRef(posts.viewer, 'themeObj'),
   })
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     if (query.category_id) state.category_id = query.category_id
     if (query.title) setNavigationBarTitle(query.title.slice(0, 9))
     const user = await requireUser()
-    if (!user || scope.closed) return
-    state.user = user
+    if (!user || posts.scope.closed) return
     state.city = feedCity()
     state.position = feedPosition()
-    updateLoginCache()
-    void getUser().then((r) => { if (r && !scope.closed) state.userInfo = r })
-    void returnTheme().then((t) => { if (t && !scope.closed) state.themeObj = t.obj })
-    await paged.load({ first: true, force: true })
+    await posts.start(user)
   }
 
-  return {
-    state,
-    pager,
-    section: useFeedSection({ list: pager.list, viewerId: () => state.user?.id }),
-    viewerSex: () => String(state.userInfo?.sex ?? state.user?.sex ?? ''),
-    onLoad,
-    onUnload(): void {
-      scope.close()
-      paged.onUnload()
-    },
-    onPullDownRefresh: paged.onPullDownRefresh,
-    onReachBottom: paged.onReachBottom,
-  }
+  return { state, pager, section: posts.section, viewerSex: posts.viewerSex, onLoad, ...posts.handlers }
 }
