@@ -42,3 +42,12 @@ export function hideLoading(): void {
     console.error('[feedback] loading failed', e)
   }
 }
+
+/** An action sheet of `itemList`: the index tapped, or null when it was dismissed or could not be shown. */
+export async function chooseAction(itemList: string[]): Promise<number | null> {
+  try {
+    return await platform().ui.showActionSheet({ itemList })
+  } catch {
+    return null
+  }
+}

@@ -1,11 +1,10 @@
 /** What a member card shows, decided once for both layouts of the home list. */
 import { looseEq, substrTo, truthy } from '@/core/format'
 
-/** One entry of "api/user/index" (after its picture probe). */
-export interface MemberEntry {
+/** What every member entry of the lists carries (the home list, the visit history, the follow list). */
+export interface MemberFacts {
   user_id: number | string
   user_name?: string
-  user_head_app?: string
   user_sex?: string
   user_age?: number | string
   occupation?: string
@@ -16,14 +15,19 @@ export interface MemberEntry {
   is_online?: number | string
   last_login_datetime?: string
   is_vip?: number | string
-  is_identity_authentication?: number | string
-  imgcount?: number | string
-  wxcount?: string
   img_auth?: number | string
+  imgcount?: number | string
   tags?: string
   /** height over width of the picture, known from the probe */
   imgRatio?: number
   [field: string]: unknown
+}
+
+/** One entry of the home list (after its picture probe). */
+export interface MemberEntry extends MemberFacts {
+  user_head_app?: string
+  is_identity_authentication?: number | string
+  wxcount?: string
 }
 
 export interface CardView {

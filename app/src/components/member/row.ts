@@ -1,28 +1,11 @@
 /** What a member row of the visit history and the follow list shows. */
 import { looseEq, substrTo, truthy } from '@/core/format'
+import type { MemberFacts } from './card'
 
-/** One entry of "home/Dymanic/visit" (picture `head`) or "api/Dymanic/myattention" (picture `user_head`). */
-export interface MemberRowEntry {
-  user_id: number | string
-  user_name?: string
+/** One entry of the visit history (picture `head`) or the follow list (picture `user_head`). */
+export interface MemberRowEntry extends MemberFacts {
   head?: string
   user_head?: string
-  user_sex?: string
-  user_age?: number | string
-  occupation?: string
-  stature?: number | string
-  weight?: number | string
-  city?: string
-  user_distance?: string
-  is_online?: number | string
-  last_login_datetime?: string
-  is_vip?: number | string
-  img_auth?: number | string
-  imgcount?: number | string
-  tags?: string
-  /** height over width of the picture, from the probe */
-  imgRatio?: number
-  [field: string]: unknown
 }
 
 export type PictureShape = 'portrait' | 'square' | 'landscape'

@@ -1,20 +1,15 @@
 /**
- * The feed as every feed screen uses it: the post record, the position fields in the feed's pairing, reading a
- * page of posts, and the per-post actions (like, greeting, more actions) with their answers. Screens keep their
- * lists in the paginator; the actions replace the changed post in that list, so only its card renders again.
+ * The feed's records and rules: the post record and its normaliser, the position fields in the feed's pairing,
+ * the screens' addresses, and how a list of posts changes (a changed post replaced, so only its card renders
+ * again). The backend calls are in ./api.ts, the per-post actions in ./section.ts.
  */
 import type { ShallowRef } from 'vue'
+import type { ApiEnvelope } from '@/core/call'
 import { looseEq, truthy } from '@/core/format'
-import { getImgParameters, pushMsg } from '@/core/device'
-import { navigateTo } from '@/core/nav/navigation'
-import { readPage, type PageOutcome } from '@/core/paginator'
+import { getImgParameters } from '@/core/device'
 import { PLACEHOLDER_PICTURE, PLACEHOLDER_RATIO } from '@/core/probe'
 import { withQuery } from '@/core/query'
-import { envelope, myRequest } from '@/core/request'
-import { chatUrl } from '@/core/rights'
 import { getStorageSync } from '@/core/store'
-import { platform } from '@/platform/registry'
-import { modal, toast } from '@/ui/feedback'
 
 export const FEED_PAGE_SIZE = 6
 export const FEED_ROUTE = '/pages/index/dynamic'
@@ -89,12 +84,6 @@ export function normalizePosts(list: readonly unknown[]): FeedPost[] {
   return list.map(normalizePost).filter((p): p is FeedPost => p !== null)
 }
 
-/** Reads a page answer of posts. */
-export function readPosts(res: { data: unknown } | null | undefined): PageOutcome<FeedPost> {
-  const page = readPage<unknown>(res)
-  return page.kind === 'page' ? { kind: 'page', items: normalizePosts(page.items) } : page
-}
-
 /**
  * The stored position in the feed's pairing: the stored latitude travels as `longitude`, the longitude as
  * `latitude` (posts are stored and searched that way).
@@ -137,41 +126,6 @@ export function findPost(list: readonly FeedPost[], dyId: unknown): FeedPost | u
   return list.find((p) => Number.parseInt(String(p.dy_id), 10) === n)
 }
 
-// likes under way, by post: a second tap while the first is on its way would send the same type twice
-const liking = new Set<string>()
-
-/**
- * Likes or takes back the like of a post for the viewer. The answer's `msg` is always shown; on 200 the post's
- * mark flips, its count moves by one and the author is told. Never throws.
- */
-export async function toggleLike(list: ShallowRef<FeedPost[]>, post: FeedPost, viewerId: unknown): Promise<boolean> {
-  const key = String(post.dy_id)
-  if (liking.has(key)) return false
-  liking.add(key)
-  const wasLiked = looseEq(post.isthumbsup, 1)
-  try {
-    const res = await myRequest({ url: 'home/Dymanic/thumbsup', method: 'POST', data: { type: wasLiked ? 2 : 1, dy_id: post.dy_id, userid: viewerId } })
-    const body = envelope(res)
-    if (typeof body.msg === 'string' && body.msg) toast(body.msg)
-    if (!looseEq(body.code, 200)) return false
-    const current = findPost(list.value, post.dy_id) ?? post
-    const count = Math.max(0, (Number(current.thumbsup) || 0) + (wasLiked ? -1 : 1))
-    replacePost(list, post.dy_id, { isthumbsup: wasLiked ? 0 : 1, thumbsup: count })
-    void pushMsg(post.id)
-    return true
-  } catch {
-    return false
-  } finally {
-    liking.delete(key)
-  }
-}
-
-/** "是否与…用户交流", then the chat with the author. */
-export async function greetAuthor(post: Pick<FeedPost, 'id' | 'name'>): Promise<void> {
-  const r = await modal({ title: '提示', content: `是否与${post.name}用户交流` })
-  if (r.confirm) await navigateTo(chatUrl({ id: post.id, name: post.name }))
-}
-
 export const isOwnPost = (post: Pick<FeedPost, 'id'>) => {
   const uid = Number.parseInt(String(getStorageSync('uid')), 10)
   return Number.isFinite(uid) && uid === Number.parseInt(String(post.id), 10)
@@ -186,35 +140,9 @@ export function reportUrl(memberId: unknown): string {
   return withQuery(REPORT_ROUTE, { uid: String(memberId ?? ''), title: REPORT_TITLE })
 }
 
-/**
- * The more-actions sheet of a post: the author deletes it (no confirmation, the answer's `msg` shown, the post
- * removed on 200), anyone else opens the report screen. `signedIn` false: "请登陆后操作".
- */
-export async function moreActions(list: ShallowRef<FeedPost[]>, post: FeedPost, signedIn = true): Promise<void> {
-  try {
-    await platform().ui.showActionSheet({ itemList: [moreItem(post)] })
-  } catch {
-    return
-  }
-  if (!signedIn) {
-    await modal({ content: SIGN_IN_FIRST, showCancel: false })
-    return
-  }
-  if (!isOwnPost(post)) {
-    await navigateTo(reportUrl(post.id))
-    return
-  }
-  try {
-    const body = envelope(await myRequest({ url: 'api/Member/delDymanic', method: 'POST', data: { id: post.dy_id } }))
-    if (!looseEq(body.code, 200)) {
-      if (typeof body.msg === 'string' && body.msg) toast(body.msg)
-      return
-    }
-    removePost(list, post.dy_id)
-    if (typeof body.msg === 'string' && body.msg) toast(body.msg)
-  } catch {
-    // the network message was shown
-  }
+/** One member's posts (the broadcast page). */
+export function broadcastUrl(memberId: unknown): string {
+  return withQuery(BROADCAST_ROUTE, { uid: String(memberId ?? '') })
 }
 
 export function postUrl(dyId: unknown): string {
@@ -268,10 +196,9 @@ export function detailPictures(r: Record<string, unknown>, serviceHost: string):
   return paths.map((p) => (/^https?:\/\//i.test(p) ? p : `${base}/${p.replace(/^\/+/, '')}`))
 }
 
-/** The post of a "Home/Dymanic/dycommentlsts" answer, or null when the answer carries none. */
-export function readDetail(res: { data: unknown } | null | undefined, serviceHost: string): PostDetail | null {
-  const body = envelope(res)
-  if (!looseEq(body.code, 200)) return null
+/** The post of a post-detail answer, or null when the answer carries none. */
+export function readDetail(body: ApiEnvelope | null, serviceHost: string): PostDetail | null {
+  if (!body || !looseEq(body.code, 200)) return null
   const r = body.result
   const post = normalizePost(r)
   if (!post) return null
@@ -285,23 +212,4 @@ export function readDetail(res: { data: unknown } | null | undefined, serviceHos
     zan: list(raw.zan),
     text: list(raw.text),
   }
-}
-
-export type UploadOutcome = { ok: true; images: string } | { ok: false; msg: string }
-
-/**
- * Uploads the pictures of a post or report in one request: the part of the picture at position k is named
- * "image" + k, with the field `thumb` 1. Rejects when no answer came (the network message was shown).
- */
-export async function uploadPictures(pictures: readonly { uri: string; fileName: string }[]): Promise<UploadOutcome> {
-  const body = (await myRequest({
-    url: 'api/Tool/appUploads',
-    type: 'uploadFile',
-    files: pictures.map((m, k) => ({ name: `image${k}`, uri: m.uri, fileName: m.fileName })),
-    data: { thumb: 1 },
-  })) as Record<string, unknown>
-  const data = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {}
-  if (looseEq(body.code, 200) && typeof data.images === 'string') return { ok: true, images: data.images }
-  const msg = typeof data.msg === 'string' && data.msg ? data.msg : typeof body.msg === 'string' && body.msg ? body.msg : '图片上传失败'
-  return { ok: false, msg }
 }

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { looseEq } from '@/core/format'
-import { releaseMedia, uploadMedia, type PickedMedia } from '@/core/media'
-import { envelope, myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
+import { releaseMedia, type PickedMedia } from '@/core/media'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
 import { toast } from '@/ui/feedback'
+import { saveContactCard, uploadContactQr } from '@/domains/discovery/api'
 
 export const TEXT = { noAccount: '请输入微信账号', failed: '保存失败' } as const
 
@@ -49,15 +49,14 @@ export function useContactCardScreen() {
     const chosen = state.uplist[state.uplist.length - 1]
     if (!chosen) return ''
     if (state.wx_qrcode.some((s) => s.uri === chosen.uri)) return chosen.uri
-    let answer: Record<string, unknown>
+    let up
     try {
-      answer = await uploadMedia('api/tool/imagesUpload', chosen)
+      up = await uploadContactQr(chosen)
     } catch {
       return null
     }
-    const data = answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : {}
-    if (looseEq(answer.code, 200) && data.image) return text(data.image)
-    toast(text(data.msg ?? answer.msg) || TEXT.failed)
+    if (up.ok) return up.image
+    toast(up.msg || TEXT.failed)
     return null
   }
 
@@ -72,14 +71,10 @@ export function useContactCardScreen() {
     try {
       const wx_qrcode = await qrPath()
       if (wx_qrcode === null) return
-      let body
-      try {
-        body = envelope(await myRequest({ url: 'api/user/editInfo', method: 'POST', data: { user_id: state.user?.id, wxcount, wx_qrcode } }))
-      } catch {
-        return
-      }
-      toast(text(body.msg) || (looseEq(body.code, 200) ? '' : TEXT.failed))
-      if (looseEq(body.code, 200)) {
+      const body = await saveContactCard({ user_id: state.user?.id, wxcount, wx_qrcode })
+      if (!body) return
+      toast(text(body.msg) || (isOk(body) ? '' : TEXT.failed))
+      if (isOk(body)) {
         const info = await getUser()
         if (info) {
           state.userInfo = info

@@ -2,18 +2,19 @@ import { reactive } from 'vue'
 import { previewPictures } from '@/core/album'
 import { setClipboardData } from '@/core/clipboard'
 import { pushMsg } from '@/core/device'
-import { looseEq } from '@/core/format'
+import { isOk, msgOf } from '@/core/call'
 import { navigationTo } from '@/core/nav/navigation'
-import { envelope, myRequest } from '@/core/request'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
+import { contactOf, sendContact } from '@/domains/discovery/api'
+import { HOME_ROUTE } from '@/domains/discovery/member'
 
 export const TEXT = {
   noId: '没有会员ID',
   emptySlogan: '这个人很懒，没有填写个人介绍~',
 } as const
 
-/** The contact record of "home/user/getlink". */
+/** A member's contact record, as `contactOf` answers it. */
 export interface ContactRecord {
   head_portrait_app?: string
   name?: string
@@ -34,17 +35,14 @@ export function useContactDetailsScreen() {
     sendType: 0 as number | string,
     user: null as CurrentUser | null,
     userInfo: null as MemberRecord | false | null,
-    /** "home/user/sendlink" under way */
+    /** the viewer's own contact is being sent */
     sending: false,
   })
 
   async function loadContact(uid: string): Promise<void> {
-    try {
-      const body = envelope(await myRequest({ url: 'home/user/getlink', method: 'POST', data: { user_id: state.myuserid, to_user: uid } }))
-      if (looseEq(body.code, 200) && body.data && typeof body.data === 'object') state.ffInfo = body.data as ContactRecord
-    } catch {
-      // network toast already shown; the card stays empty
-    }
+    // without an answer the card stays empty
+    const body = await contactOf(state.myuserid, uid)
+    if (isOk(body) && body.data && typeof body.data === 'object') state.ffInfo = body.data as ContactRecord
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
@@ -55,7 +53,7 @@ export function useContactDetailsScreen() {
     const uid = query.uid ?? ''
     if (!uid) {
       await modal({ content: TEXT.noId, showCancel: false })
-      navigationTo('pages/index/home')
+      navigationTo(HOME_ROUTE)
       return
     }
     state.sendType = query.type || 0
@@ -76,12 +74,10 @@ export function useContactDetailsScreen() {
     if (state.sending || !state.touid) return
     state.sending = true
     try {
-      const body = envelope(await myRequest({ url: 'home/user/sendlink', method: 'POST', data: { user_id: state.myuserid, to_user: state.touid } }))
-      if (!looseEq(body.code, 200)) return
-      toast(typeof body.msg === 'string' ? body.msg : '')
+      const body = await sendContact(state.myuserid, state.touid)
+      if (!isOk(body)) return
+      toast(msgOf(body))
       void pushMsg(state.touid)
-    } catch {
-      // network toast already shown
     } finally {
       state.sending = false
     }

@@ -4,10 +4,9 @@ import { truthy } from '@/core/format'
 import { ensureImConnected } from '@/core/im'
 import { listsCity } from '@/core/lookup'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
-import { createPaginator, readPage, type PageOutcome } from '@/core/paginator'
 import { probePictures, type Probed } from '@/core/probe'
-import { withQuery } from '@/core/query'
-import { myRequest } from '@/core/request'
+import type { PageOutcome } from '@/core/paginator'
+import { usePagedScreen } from '@/core/screen/paged'
 import { getStorageSync, setStorageSync } from '@/core/store'
 import { systemInfo } from '@/core/system'
 import { $setOnline, ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/user'
@@ -15,9 +14,10 @@ import type { CurrentUser, MemberRecord } from '@/core/user'
 import { modal } from '@/ui/feedback'
 import type { MemberEntry } from '@/components/member/card'
 import type { CityRecord } from '@/components/citySelect'
+import { memberPage } from '@/domains/discovery/api'
+import { detailUrl } from '@/domains/discovery/member'
 
 export const HOME_PAGE_SIZE = 8
-export const DETAIL_ROUTE = 'pages/user/detail'
 export const CATEGORY_ICON = '/static/image/category.png'
 export const WALL_ICON = '/static/image/icon_pp.png'
 
@@ -47,24 +47,29 @@ function parseCity(v: unknown): CityRecord | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as CityRecord) : null
 }
 
-/** Overrides of one page request; each falls back to the screen's current value. */
+/** One page request: the first page again (`first`, `force`), with another filter (`other`). */
 export interface PageRequest {
-  userId?: unknown
-  city?: string
-  lon?: unknown
-  lat?: unknown
   first?: boolean
   force?: boolean
   other?: HomeFilter
-  homeset?: string
 }
 
 export function useHomeScreen() {
-  const pager = createPaginator<MemberEntry, Probed<MemberEntry>>({
-    fetchPage: (page) => fetchPage(page),
+  const paged = usePagedScreen<MemberEntry, Probed<MemberEntry>>({
+    fetchPage: (page): Promise<PageOutcome<MemberEntry>> => memberPage<MemberEntry>({
+      page,
+      user_id: state.user?.id ?? '',
+      pagesize: state.psize,
+      longitude: state.lon,
+      latitude: state.lat,
+      homeset: state.homeset,
+      city: state.city,
+      filter: state.other,
+    }),
     prepare: (items) => probePictures(items, 'user_head_app'),
     emptyFirstPage: 'keep',
   })
+  const { pager } = paged
 
   const state = reactive({
     ffList: pager.list,
@@ -91,40 +96,11 @@ export function useHomeScreen() {
     statusBarH: 0,
   })
 
-  // the fields of the request under way; a superseding load takes new ones
-  let request: Required<Omit<PageRequest, 'first' | 'force'>> | null = null
-
-  async function fetchPage(page: number): Promise<PageOutcome<MemberEntry>> {
-    const r = request!
-    const data: Record<string, unknown> = {
-      page,
-      user_id: r.userId,
-      pagesize: state.psize,
-      longitude: r.lon,
-      latitude: r.lat,
-      homeset: r.homeset,
-    }
-    if (r.homeset === 'nearby') data.city = r.city
-    data[r.other] = 1
-    const res = await myRequest({ url: 'api/user/index', method: 'POST', data })
-    return readPage<MemberEntry>(res)
-  }
-
-  /** One page of the list; what is not given comes from the screen's state. */
+  /** One page of the list, with the screen's city, position and filter (a new filter replaces the screen's). */
   function loadPage(o: PageRequest = {}): Promise<void> {
-    const other = o.other ?? state.other
-    const next = {
-      homeset: o.homeset ?? state.homeset,
-      city: o.city ?? state.city,
-      lon: o.lon ?? state.lon,
-      lat: o.lat ?? state.lat,
-      userId: o.userId ?? state.user?.id ?? '',
-      other,
-    }
     if (!o.force && state.bottom) return Promise.resolve()
-    request = next
-    state.other = other
-    return pager.load({ first: o.first, force: o.force })
+    state.other = o.other ?? state.other
+    return paged.load({ first: o.first, force: o.force })
   }
 
   async function onLoad(): Promise<void> {
@@ -189,18 +165,6 @@ export function useHomeScreen() {
     void $setOnline(0)
   }
 
-  function onUnload(): void {
-    pager.cancel()
-  }
-
-  function onPullDownRefresh(): void {
-    void loadPage({ first: true, force: true })
-  }
-
-  function onReachBottom(): void {
-    void loadPage()
-  }
-
   function changeTab(index: number): void {
     const filter = TAB_FILTERS[index]
     if (!filter) return
@@ -216,7 +180,7 @@ export function useHomeScreen() {
     state.homeset = 'nearby'
     state.tabsIndex = 0
     // the indicator and the filter return to the first tab together
-    void loadPage({ first: true, force: true, other: TAB_FILTERS[0], homeset: 'nearby', city: name })
+    void loadPage({ first: true, force: true, other: TAB_FILTERS[0] })
   }
 
   function headerText(): string {
@@ -234,7 +198,7 @@ export function useHomeScreen() {
 
   function openMember(entry: MemberEntry): void {
     if (entry?.user_id === undefined || entry.user_id === null || entry.user_id === '') return
-    navigationTo(withQuery(DETAIL_ROUTE, { id: entry.user_id }))
+    navigationTo(detailUrl(entry.user_id))
   }
 
   /** Column width of the picture wall, from the width of the list area. */
@@ -248,9 +212,9 @@ export function useHomeScreen() {
     onLoad,
     onShow,
     onHide,
-    onUnload,
-    onPullDownRefresh,
-    onReachBottom,
+    onUnload: paged.onUnload,
+    onPullDownRefresh: paged.onPullDownRefresh,
+    onReachBottom: paged.onReachBottom,
     changeTab,
     cityClick,
     headerText,

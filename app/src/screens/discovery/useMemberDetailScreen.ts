@@ -2,16 +2,19 @@ import { reactive } from 'vue'
 import { app } from '@/core/app'
 import { isPhoto, isPrivatePhoto, albumCaptions, photoViewerUrl, previewPictures, type AlbumEntry } from '@/core/album'
 import { getImgParameters, pushMsg } from '@/core/device'
+import { isOk } from '@/core/call'
 import { looseEq, truthy } from '@/core/format'
 import { navigateBack, navigateTo } from '@/core/nav/navigation'
-import { withQuery } from '@/core/query'
-import { envelope, myRequest } from '@/core/request'
-import { videoViewerUrl } from '@/domains/mine/ownAlbum'
 import { chatUrl, contactFlow, unlockAlbum } from '@/core/rights'
+import { useScreenScope } from '@/core/screen/scope'
 import { getStorageSync } from '@/core/store'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 import type { BlurParams } from '@/components/BlurOverlay.vue'
+import { memberAlbum, memberPostTiles, toggleFollow as followCall } from '@/domains/discovery/api'
+import { MINE_ROUTE } from '@/domains/discovery/member'
+import { broadcastUrl, postUrl, reportUrl } from '@/domains/feed/feed'
+import { videoViewerUrl } from '@/domains/mine/ownAlbum'
 
 export const TEXT = {
   frozen: '对方帐户已被冻结',
@@ -111,7 +114,7 @@ export function useMemberDetailScreen() {
     followBusy: false,
   })
 
-  let closed = false
+  const scope = useScreenScope()
   // a pull-down may start a load while the previous one is still reading thumbnails
   let albumRun = 0
 
@@ -120,13 +123,8 @@ export function useMemberDetailScreen() {
 
   async function loadAlbum(): Promise<void> {
     const run = ++albumRun
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'api/Userimg/lists', method: 'POST', data: { user_id: state.touserid, to_user: viewerId() } }))
-    } catch {
-      return
-    }
-    if (!looseEq(body.code, 200) || !Array.isArray(body.result)) return
+    const body = await memberAlbum(state.touserid, viewerId())
+    if (!isOk(body) || !Array.isArray(body.result)) return
     const entries = (body.result as unknown[]).filter((e): e is AlbumTile => !!e && typeof e === 'object') as AlbumTile[]
     const photos: AlbumTile[] = []
     for (const entry of entries) {
@@ -136,7 +134,7 @@ export function useMemberDetailScreen() {
       const thumbs = Array.isArray(entry.picthumb_app) ? entry.picthumb_app : []
       const first = typeof thumbs[0] === 'string' ? thumbs[0] : ''
       const info = await getImgParameters(first)
-      if (closed || run !== albumRun) return
+      if (scope.closed || run !== albumRun) return
       if (info) {
         entry.tu = true
         entry.params = { ...TILE_PARAMS, image: first }
@@ -152,25 +150,20 @@ export function useMemberDetailScreen() {
   }
 
   async function loadPosts(): Promise<void> {
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'home/dymanic/otherlist', method: 'POST', data: { user_id: viewerId(), to_user: state.touserid } }))
-    } catch {
-      return
-    }
-    if (closed || !looseEq(body.code, 200)) return
+    const body = await memberPostTiles(viewerId(), state.touserid)
+    if (scope.closed || !isOk(body)) return
     state.dyLength = Number(body.count) || 0
     state.dyList = Array.isArray(body.result) ? (body.result as PostTile[]) : []
   }
 
   async function refuse(content: string): Promise<void> {
     await modal({ content, showCancel: false })
-    if (!closed) navigateBack()
+    if (!scope.closed) navigateBack()
   }
 
   async function loadProfile(): Promise<void> {
     const record = (await getUser(state.touserid, true)) as DetailProfile | false
-    if (closed) return
+    if (scope.closed) return
     if (!record) return refuse(TEXT.frozen)
     if (looseEq(record.pull_black, 1)) return refuse(TEXT.blocked)
     if (String(record.sex ?? '') === String(state.user.sex ?? '')) return refuse(TEXT.sameSex)
@@ -188,7 +181,7 @@ export function useMemberDetailScreen() {
     state.user = user
     if (!query.id) {
       await modal({ content: TEXT.noId, showCancel: false })
-      await navigateTo('/pages/user/mine')
+      await navigateTo(MINE_ROUTE)
       return
     }
     state.touserid = query.id
@@ -201,7 +194,7 @@ export function useMemberDetailScreen() {
   }
 
   function onUnload(): void {
-    closed = true
+    scope.close()
   }
 
   async function toggleFollow(): Promise<void> {
@@ -211,14 +204,12 @@ export function useMemberDetailScreen() {
     const text = wasFollowing ? TEXT.unfollowed : TEXT.followed
     state.followBusy = true
     try {
-      const body = envelope(await myRequest({ url: 'api/user/attention', method: 'POST', data: { user_id: viewerId(), to_user: u.id } }))
-      if (!looseEq(body.code, 200)) return
+      const body = await followCall(viewerId(), u.id)
+      if (!isOk(body)) return
       toast(text)
       u.love = wasFollowing ? 0 : 1
       u.attention = (Number(u.attention) || 0) + (wasFollowing ? -1 : 1)
       void pushMsg(u.id)
-    } catch {
-      // network toast already shown; nothing changed
     } finally {
       state.followBusy = false
     }
@@ -234,11 +225,11 @@ export function useMemberDetailScreen() {
   }
 
   function openPost(post: PostTile): void {
-    void navigateTo(withQuery('/pages/index/dynamic_one', { id: post.dy_id }))
+    void navigateTo(postUrl(post.dy_id))
   }
 
   function openBroadcast(): void {
-    void navigateTo(withQuery('/pages/frame/broadcast', { uid: profile().id }))
+    void navigateTo(broadcastUrl(profile().id))
   }
 
   function openChat(): void {
@@ -247,7 +238,7 @@ export function useMemberDetailScreen() {
 
   function onAction(): void {
     state.actionShow = false
-    void navigateTo(withQuery('/pages/frame/ju_bao', { uid: state.touserid, title: '匿名举报' }))
+    void navigateTo(reportUrl(state.touserid))
   }
 
   async function contact(): Promise<void> {
@@ -265,7 +256,7 @@ export function useMemberDetailScreen() {
     state.unlockBusy = true
     try {
       const outcome = await unlockAlbum(viewerId(), profile())
-      if (closed) return
+      if (scope.closed) return
       if (outcome === 'unlocked') {
         profile().state = 2
         // the list was read while locked; read it again so the pictures are the unlocked ones

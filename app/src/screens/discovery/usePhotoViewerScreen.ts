@@ -1,13 +1,16 @@
 import { computed, reactive } from 'vue'
 import { packetAmount, parseAlbumEntry, photoPanel, type AlbumEntry } from '@/core/album'
 import { getImgParameters, pushMsg } from '@/core/device'
+import { isOk, msgOf } from '@/core/call'
 import { looseEq } from '@/core/format'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
-import { envelope, myRequest } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
 import { systemInfo } from '@/core/system'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 import type { BlurParams } from '@/components/BlurOverlay.vue'
+import { burnMedia, buyMedia, memberAlbum } from '@/domains/discovery/api'
+import { INDEX_ROUTE, MEMBER_PAY_ROUTE } from '@/domains/discovery/member'
 
 /** How long a burn-after-viewing photo stays sharp. */
 export const VIEW_MS = 2000
@@ -40,14 +43,13 @@ export function usePhotoViewerScreen() {
     revealing: false,
   })
 
-  let closed = false
-  let viewTimer: ReturnType<typeof setTimeout> | null = null
+  const scope = useScreenScope()
 
   const panel = computed(() => (state.ffInfo ? photoPanel(state.ffInfo) : null))
 
   async function badQuery(content: string): Promise<void> {
     await modal({ title: TEXT.badQuery, content, confirmText: TEXT.badQueryConfirm, showCancel: false })
-    await reLaunch('/pages/index/index')
+    await reLaunch(INDEX_ROUTE)
   }
 
   async function buildSlides(entry: AlbumEntry): Promise<void> {
@@ -56,7 +58,7 @@ export function usePhotoViewerScreen() {
       // a photo not yet paid for comes with its thumbnail only, which the panel shows blurred
       const src = entry.pic_app[i] || entry.picthumb_app[i] || ''
       const info = await getImgParameters(src)
-      if (closed) return
+      if (scope.closed) return
       if (info) slides.push({ width: `${info.width}upx`, height: `${info.height}upx`, image: src, blur: 'm' })
     }
     state.tImg = slides
@@ -78,7 +80,7 @@ export function usePhotoViewerScreen() {
     }
     updateLoginCache(() => {})
     const profile = getUser().then((u) => {
-      if (closed) return
+      if (scope.closed) return
       state.userInfo = u
       state.isVIP = u ? Number(u.is_vip) || 0 : 0
     })
@@ -86,80 +88,62 @@ export function usePhotoViewerScreen() {
   }
 
   function onUnload(): void {
-    closed = true
-    if (viewTimer) clearTimeout(viewTimer)
-    viewTimer = null
+    scope.close()
   }
 
   /** Shows the photo sharp; a burn-after-viewing one burns after the viewing time. */
   async function reveal(): Promise<void> {
     const e = state.ffInfo
-    if (!e || state.revealing || closed) return
+    if (!e || state.revealing || scope.closed) return
     const viewMs = state.isVIP > 0 ? VIP_VIEW_MS : VIEW_MS
     const wasBurn = looseEq(e.burn, 1)
     e.burn = 0
     e.see = 1
     if (!wasBurn) return
     state.revealing = true
-    try {
-      await myRequest({ url: 'Home/User/burn', method: 'POST', data: { user_id: e.user_id, to_user: state.myuserid, id: e.id } })
-    } catch {
-      // a failed report must not leave the photo on screen for good: the time runs all the same
-    } finally {
-      state.revealing = false
-      if (!closed) {
-        viewTimer = setTimeout(() => {
-          viewTimer = null
-          if (state.ffInfo) state.ffInfo.type = 0
-        }, viewMs)
-      }
-    }
+    // a failed report must not leave the photo on screen for good: the time runs all the same
+    await burnMedia(e.user_id, state.myuserid, e.id)
+    state.revealing = false
+    scope.later(() => {
+      if (state.ffInfo) state.ffInfo.type = 0
+    }, viewMs)
   }
 
   /** The full picture addresses come with the album list only once the viewer may see them (after paying). */
   async function fetchFullPictures(e: AlbumEntry): Promise<void> {
-    try {
-      const body = envelope(await myRequest({ url: 'api/Userimg/lists', method: 'POST', data: { user_id: e.user_id, to_user: state.myuserid } }))
-      const list = Array.isArray(body.result) ? (body.result as AlbumEntry[]) : []
-      const fresh = list.find((x) => looseEq(x.id, e.id))
-      if (!fresh || !Array.isArray(fresh.pic_app) || !fresh.pic_app.length || closed) return
-      e.pic_app = fresh.pic_app.map(String)
-      await buildSlides(e)
-    } catch {
-      // network toast already shown; the addresses the screen had stay
-    }
+    // without an answer the addresses the screen had stay
+    const body = await memberAlbum(e.user_id, state.myuserid)
+    const list = body && Array.isArray(body.result) ? (body.result as AlbumEntry[]) : []
+    const fresh = list.find((x) => looseEq(x.id, e.id))
+    if (!fresh || !Array.isArray(fresh.pic_app) || !fresh.pic_app.length || scope.closed) return
+    e.pic_app = fresh.pic_app.map(String)
+    await buildSlides(e)
   }
 
   async function pay(): Promise<void> {
     const e = state.ffInfo
-    if (!e || state.paying || closed) return
+    if (!e || state.paying || scope.closed) return
     state.paying = true
     try {
       const r = await modal({ title: '提示', content: priceText(e.packet) })
-      if (!r.confirm || closed) return
-      const body = envelope(await myRequest({
-        url: 'Home/User/packetimg',
-        method: 'POST',
-        data: { user_id: e.user_id, to_user: state.myuserid, img_id: e.id, price: e.packet },
-      }))
-      if (closed) return
-      if (looseEq(body.code, 200)) {
+      if (!r.confirm || scope.closed) return
+      const body = await buyMedia({ user_id: e.user_id, to_user: state.myuserid, img_id: e.id, price: e.packet })
+      if (!body || scope.closed) return
+      if (isOk(body)) {
         void pushMsg(e.user_id)
         toast(TEXT.paid)
         if (!e.pic_app.some(Boolean)) await fetchFullPictures(e)
         await reveal()
       } else {
-        toast(typeof body.msg === 'string' && body.msg ? body.msg : TEXT.failed)
+        toast(msgOf(body) || TEXT.failed)
       }
-    } catch {
-      // network toast already shown; the photo stays blurred
     } finally {
       state.paying = false
     }
   }
 
   function upgrade(): void {
-    navigationTo('pages/user/member_pay')
+    navigationTo(MEMBER_PAY_ROUTE)
   }
 
   return { state, panel, onLoad, onUnload, reveal, pay, upgrade, packetAmount }

@@ -1,11 +1,14 @@
 import { computed, reactive } from 'vue'
 import { packetAmount, parseAlbumEntry, type AlbumEntry } from '@/core/album'
 import { pushMsg } from '@/core/device'
+import { isOk } from '@/core/call'
 import { looseEq } from '@/core/format'
 import { reLaunch } from '@/core/nav/navigation'
-import { envelope, myRequest } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal } from '@/ui/feedback'
+import { burnMedia, buyMedia } from '@/domains/discovery/api'
+import { INDEX_ROUTE } from '@/domains/discovery/member'
 
 /** How long the owner's own video and a burn-after-viewing video play before they are cut off. */
 export const PLAY_ONCE_MS = 31_000
@@ -51,8 +54,7 @@ export function useVideoViewerScreen() {
     paying: false,
   })
 
-  let closed = false
-  let timer: ReturnType<typeof setTimeout> | null = null
+  const scope = useScreenScope()
   let player: VideoPlayer | null = null
 
   const panel = computed<VideoPanel>(() => (state.ffInfo && state.myuserid !== '' ? videoPanel(state.ffInfo, state.myuserid) : 'none'))
@@ -60,7 +62,7 @@ export function useVideoViewerScreen() {
 
   async function badQuery(): Promise<void> {
     await modal({ title: VIDEO_TEXT.badQuery, content: VIDEO_TEXT.badQuery, confirmText: VIDEO_TEXT.badQueryConfirm, showCancel: false })
-    await reLaunch('/pages/index/index')
+    await reLaunch(INDEX_ROUTE)
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
@@ -75,16 +77,11 @@ export function useVideoViewerScreen() {
     state.myuserid = user.id
     updateLoginCache()
     const fresh = await getUser()
-    if (!closed) state.userInfo = fresh
+    if (!scope.closed) state.userInfo = fresh
   }
 
   function attachPlayer(p: VideoPlayer | null): void {
     player = p
-  }
-
-  function clearTimer(): void {
-    if (timer !== null) clearTimeout(timer)
-    timer = null
   }
 
   function show(): void {
@@ -96,41 +93,31 @@ export function useVideoViewerScreen() {
   /** Plays once: cut off after the viewing time; another member's view burns the video. */
   function playOnce(): void {
     const e = state.ffInfo
-    if (!e || closed) return
+    if (!e || scope.closed) return
     show()
-    clearTimer()
-    timer = setTimeout(() => {
-      timer = null
+    scope.later(() => {
       player?.stop()
       if (state.ffInfo) state.ffInfo.type = 0
       state.tplay = false
-    }, PLAY_ONCE_MS)
-    if (!isOwner()) {
-      void myRequest({ url: 'Home/User/burn', method: 'POST', data: { user_id: e.user_id, to_user: state.myuserid, id: e.id } }).catch(() => undefined)
-    }
+    }, PLAY_ONCE_MS, 'cut')
+    if (!isOwner()) void burnMedia(e.user_id, state.myuserid, e.id)
   }
 
   async function pay(): Promise<void> {
     const e = state.ffInfo
-    if (!e || isOwner() || state.paying || closed) return
+    if (!e || isOwner() || state.paying || scope.closed) return
     const burnAfter = Number(e.burn) > 0
     state.paying = true
     try {
       const r = await modal({ title: VIDEO_TEXT.payTitle, content: videoPriceText(e.packet) })
-      if (!r.confirm || closed) return
-      const body = envelope(await myRequest({
-        url: 'Home/User/packetimg',
-        method: 'POST',
-        data: { user_id: e.user_id, to_user: state.myuserid, img_id: e.id, price: e.packet },
-      }))
-      if (closed || !looseEq(body.code, 200)) return
+      if (!r.confirm || scope.closed) return
+      const body = await buyMedia({ user_id: e.user_id, to_user: state.myuserid, img_id: e.id, price: e.packet })
+      if (scope.closed || !isOk(body)) return
       e.packet = 0
       e.see = 1
       void pushMsg(e.user_id)
       if (burnAfter) playOnce()
       else show()
-    } catch {
-      // the request client told the member; the label stays
     } finally {
       state.paying = false
     }
@@ -153,8 +140,7 @@ export function useVideoViewerScreen() {
   }
 
   function onUnload(): void {
-    closed = true
-    clearTimer()
+    scope.close()
     player?.stop()
     player = null
   }

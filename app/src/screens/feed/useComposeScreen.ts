@@ -1,16 +1,14 @@
 import { reactive } from 'vue'
-import { appEvents, GLOBAL_EVENT } from '@/core/events'
-import { FEED_ROUTE, feedCity, feedPosition, uploadPictures } from '@/domains/feed/feed'
-import { looseEq } from '@/core/format'
 import { listsArea, returnTheme, type RegionNode } from '@/core/lookup'
 import { releaseMedia, type PickedMedia } from '@/core/media'
-import { navigateTo } from '@/core/nav/navigation'
-import { envelope, myRequest } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
 import { getStorageSync } from '@/core/store'
 import { getUser, requireUser, updateLoginCache } from '@/core/user'
 import type { CurrentUser, MemberRecord } from '@/core/user'
-import { platform } from '@/platform/registry'
-import { modal, toast } from '@/ui/feedback'
+import { chooseAction } from '@/ui/feedback'
+import { addPost } from '@/domains/feed/api'
+import { feedCity, feedPosition } from '@/domains/feed/feed'
+import { submitWithPictures, trackUpload } from '@/domains/feed/publish'
 
 export const TEXT = {
   placeholder: '谈吐文明的人更受欢迎，请勿发布低俗、色情交易、或曝光他人隐私的内容',
@@ -77,46 +75,35 @@ export function useComposeScreen() {
     /** upload progress in percent, null while nothing is uploading */
     progress: null as number | null,
   })
-  let closed = false
-
-  const onProgress = (p: unknown) => {
-    const n = Number((p as { progress?: unknown })?.progress)
-    if (state.submitting && Number.isFinite(n)) state.progress = Math.max(0, Math.min(100, Math.round(n)))
-  }
+  const scope = useScreenScope()
 
   async function onLoad(): Promise<void> {
     const user = await requireUser()
-    if (!user || closed) return
+    if (!user || scope.closed) return
     state.user = user
     state.uid = user.id
     state.city = feedCity()
     state.position = feedPosition()
     state.place = placeText(getStorageSync('location'))
     state.defaultIndex = pickerDefault(getStorageSync('find'))
-    appEvents.on(GLOBAL_EVENT, onProgress)
+    trackUpload(state, scope)
     updateLoginCache()
-    void getUser().then((r) => { if (r && !closed) state.userInfo = r })
+    void getUser().then((r) => { if (r && !scope.closed) state.userInfo = r })
     void returnTheme().then((t) => {
-      if (t && !closed) state.categories = t.data.map((c) => ({ text: String(c.name ?? ''), id: c.id }))
+      if (t && !scope.closed) state.categories = t.data.map((c) => ({ text: String(c.name ?? ''), id: c.id }))
     })
-    void listsArea().then((a) => { if (a && Array.isArray(a) && !closed) state.areas = a })
+    void listsArea().then((a) => { if (a && Array.isArray(a) && !scope.closed) state.areas = a })
   }
 
   function onUnload(): void {
-    closed = true
-    appEvents.off(GLOBAL_EVENT, onProgress)
+    scope.close()
     releaseMedia(state.imgList)
   }
 
   async function chooseCategory(): Promise<void> {
     if (!state.categories.length) return
-    let i: number
-    try {
-      i = await platform().ui.showActionSheet({ itemList: state.categories.map((c) => c.text) })
-    } catch {
-      return
-    }
-    const c = state.categories[i]
+    const i = await chooseAction(state.categories.map((c) => c.text))
+    const c = i === null ? undefined : state.categories[i]
     if (!c) return
     state.categoryName = c.text
     state.category_id = c.id
@@ -129,44 +116,16 @@ export function useComposeScreen() {
     if (p.city !== null) state.city = p.city
   }
 
-  async function submit(): Promise<void> {
-    if (state.submitting) return
-    if (!state.content.trim()) {
-      toast(TEXT.empty)
-      return
-    }
-    state.submitting = true
-    try {
-      const fields: Record<string, unknown> = {
-        content: state.content, userid: state.uid, type: 0, masterimg: '', citys: state.city,
+  function submit(): Promise<void> {
+    return submitWithPictures(state, {
+      empty: TEXT.empty,
+      done: '发布成功',
+      scope,
+      send: (masterimg) => addPost({
+        content: state.content, userid: state.uid, type: 0, masterimg, citys: state.city,
         longitude: state.position.longitude, latitude: state.position.latitude, category_id: state.category_id,
-      }
-      if (state.imgList.length) {
-        state.progress = 0
-        const up = await uploadPictures(state.imgList)
-        if (!up.ok) {
-          toast(up.msg)
-          return
-        }
-        fields.masterimg = up.images
-      }
-      const body = envelope(await myRequest({ url: 'home/Dymanic/adddymanic', method: 'POST', data: fields }))
-      const msg = typeof body.msg === 'string' ? body.msg : ''
-      if (!looseEq(body.code, 200)) {
-        if (msg) toast(msg)
-        return
-      }
-      releaseMedia(state.imgList)
-      state.imgList = []
-      state.content = ''
-      await modal({ content: msg || '发布成功', showCancel: false })
-      if (!closed) await navigateTo(FEED_ROUTE)
-    } catch {
-      // no answer: the network message was shown and everything stays for another try
-    } finally {
-      state.submitting = false
-      state.progress = null
-    }
+      }),
+    })
   }
 
   return { state, onLoad, onUnload, chooseCategory, choosePlace, submit }

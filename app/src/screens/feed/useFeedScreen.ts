@@ -1,22 +1,21 @@
 import { reactive } from 'vue'
-import {
-  categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, feedPosition, findPost, greetAuthor, isSignedIn, memberUrl, moreActions, normalizePosts,
-  postUrl, probeFirstPictures, readPosts, SIGN_IN_FIRST, toggleLike, type FeedPost,
-} from '@/domains/feed/feed'
-import { looseEq } from '@/core/format'
+import { isOk } from '@/core/call'
 import { returnTheme, type Category } from '@/core/lookup'
-import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
+import { navigationTo, reLaunch } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { createPaginator, type PageOutcome } from '@/core/paginator'
 import { PLACEHOLDER_PICTURE } from '@/core/probe'
+import type { PageOutcome } from '@/core/paginator'
+import { usePagedScreen } from '@/core/screen/paged'
+import { useScreenScope } from '@/core/screen/scope'
+import { ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/user'
+import type { CurrentUser, MemberRecord } from '@/core/user'
+import { chooseAction } from '@/ui/feedback'
+import { banners, postPage, systemPosts } from '@/domains/feed/api'
+import { categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, feedPosition, isSignedIn, normalizePosts, probeFirstPictures, type FeedPost } from '@/domains/feed/feed'
+import { useFeedSection } from '@/domains/feed/section'
 
 /** Shown instead of a banner picture that cannot be loaded. */
 export const BANNER_FALLBACK = PLACEHOLDER_PICTURE
-import { envelope, myRequest } from '@/core/request'
-import { ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/user'
-import type { CurrentUser, MemberRecord } from '@/core/user'
-import { platform } from '@/platform/registry'
-import { modal } from '@/ui/feedback'
 
 export type SexFilter = 'all' | 'man' | 'woman'
 export const FILTER_ITEMS = ['查看全部', '只看男生', '只看女生'] as const
@@ -34,11 +33,23 @@ export interface FeedPageRequest {
 }
 
 export function useFeedScreen() {
-  const pager = createPaginator<FeedPost>({
-    fetchPage: (page) => fetchPage(page),
+  const paged = usePagedScreen<FeedPost>({
+    fetchPage: (page): Promise<PageOutcome<FeedPost>> => postPage({
+      page,
+      count: state.psize,
+      userid: state.uid || '',
+      longitude: state.position.longitude,
+      latitude: state.position.latitude,
+      sex: SEX_CODE[state.sex],
+      new: 0,
+      recently: 0,
+      nearby: state.nearby,
+    }),
     prepare: probeFirstPictures,
     emptyFirstPage: 'keep',
   })
+  const { pager } = paged
+  const scope = useScreenScope()
 
   const state = reactive({
     show: false,
@@ -68,31 +79,13 @@ export function useFeedScreen() {
     firstPage: false,
   })
 
-  let request = { sex: 'all' as SexFilter }
-  let closed = false
-
-  async function fetchPage(page: number): Promise<PageOutcome<FeedPost>> {
-    const data: Record<string, unknown> = {
-      page,
-      count: state.psize,
-      userid: state.uid || '',
-      longitude: state.position.longitude,
-      latitude: state.position.latitude,
-      sex: SEX_CODE[request.sex],
-      new: 0,
-      recently: 0,
-      nearby: state.nearby,
-    }
-    return readPosts(await myRequest({ url: 'home/Dymanic/dymaniclst', method: 'POST', data }))
-  }
+  const section = useFeedSection({ list: pager.list, viewerId: () => state.uid, signedIn: () => !!state.login })
 
   /** One page: the first page replaces the list, later ones append; a new filter replaces the screen's. */
   function loadPage(o: FeedPageRequest = {}): Promise<void> {
-    const sex = o.sex ?? state.sex
     if (!o.force && state.bottom) return Promise.resolve()
-    state.sex = sex
-    request = { sex }
-    return pager.load({ first: o.first, force: o.force })
+    state.sex = o.sex ?? state.sex
+    return paged.load({ first: o.first, force: o.force })
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
@@ -107,11 +100,11 @@ export function useFeedScreen() {
         await reLaunch(ENTRY_SCREEN)
         return
       }
-      if (closed) return
+      if (scope.closed) return
       state.user = user
       state.uid = user.id
       updateLoginCache()
-      void getUser().then((r) => { if (r && !closed) state.userInfo = r })
+      void getUser().then((r) => { if (r && !scope.closed) state.userInfo = r })
     }
     void loadBanners()
     void loadSystemPosts()
@@ -124,100 +117,38 @@ export function useFeedScreen() {
     }
   }
 
-  async function post(url: string): Promise<Record<string, unknown> | null> {
-    try {
-      return envelope(await myRequest({ url, method: 'POST', data: {} }))
-    } catch {
-      return null
-    }
-  }
-
   async function loadBanners(): Promise<void> {
-    const body = await post('home/user/lunbo')
-    if (!body || !looseEq(body.code, 200) || !Array.isArray(body.result) || !body.result.length) return
+    const body = await banners()
+    if (!isOk(body) || !Array.isArray(body.result) || !body.result.length) return
     // a banner whose picture cannot be shown falls back when it fails to load (the view swaps it), so the banner
     // pictures do not hold up the connections the first page's pictures need
-    const banners = (body.result as unknown[]).filter((b): b is Banner => !!b && typeof b === 'object' && typeof (b as Banner).imgs === 'string')
-    if (!closed) state.lunbo = banners.map((b) => (b.imgs ? b : { ...b, imgs: BANNER_FALLBACK }))
+    const shown = (body.result as unknown[]).filter((b): b is Banner => !!b && typeof b === 'object' && typeof (b as Banner).imgs === 'string')
+    if (!scope.closed) state.lunbo = shown.map((b) => (b.imgs ? b : { ...b, imgs: BANNER_FALLBACK }))
   }
 
   async function loadSystemPosts(): Promise<void> {
-    const body = await post('home/dymanic/sysdymanic')
-    if (!body || !looseEq(body.code, 200) || !Array.isArray(body.result) || !body.result.length) return
+    const body = await systemPosts()
+    if (!isOk(body) || !Array.isArray(body.result) || !body.result.length) return
     // two read-only cards, one per column: square pictures need no probe
-    if (!closed) state.sysList = normalizePosts(body.result)
+    if (!scope.closed) state.sysList = normalizePosts(body.result)
   }
 
   async function loadCategories(): Promise<void> {
     const theme = await returnTheme()
-    if (!theme || closed) return
+    if (!theme || scope.closed) return
     state.category = theme.data
     state.themeObj = theme.obj
   }
 
   function onUnload(): void {
-    closed = true
-    pager.cancel()
-  }
-
-  function onPullDownRefresh(): void {
-    void loadPage({ first: true, force: true })
-  }
-
-  function onReachBottom(): void {
-    void loadPage()
+    scope.close()
+    paged.onUnload()
   }
 
   async function openFilter(): Promise<void> {
-    let i: number
-    try {
-      i = await platform().ui.showActionSheet({ itemList: [...FILTER_ITEMS] })
-    } catch {
-      return
-    }
-    const sex = FILTERS[i]
+    const i = await chooseAction([...FILTER_ITEMS])
+    const sex = i === null ? undefined : FILTERS[i]
     if (sex) await loadPage({ first: true, force: true, sex })
-  }
-
-  async function dianZan(dyId: unknown): Promise<void> {
-    const p = findPost(state.ffList, dyId)
-    if (!state.login) {
-      await modal({ title: '点赞', content: SIGN_IN_FIRST, showCancel: false })
-      return
-    }
-    if (p) await toggleLike(pager.list, p, state.uid)
-  }
-
-  async function sayHi(dyId: unknown): Promise<void> {
-    const p = findPost(state.ffList, dyId)
-    if (!state.login) {
-      await modal({ title: '聊天工具', content: SIGN_IN_FIRST, showCancel: false })
-      return
-    }
-    if (p) await greetAuthor(p)
-  }
-
-  async function more(action: { dy_id: unknown }): Promise<void> {
-    const p = findPost(state.ffList, action.dy_id)
-    if (p) await moreActions(pager.list, p, !!state.login)
-  }
-
-  /** A members' post opens its detail for a signed-in member; a system post opens nothing. */
-  async function openPost(p: FeedPost, kind: 0 | 1 = 0): Promise<void> {
-    if (kind === 1) return
-    if (!state.login) {
-      await modal({ title: '详细参数', content: SIGN_IN_FIRST, showCancel: false })
-      return
-    }
-    await navigateTo(postUrl(p.dy_id))
-  }
-
-  async function openMember(p: FeedPost): Promise<void> {
-    if (!state.login) {
-      await modal({ content: SIGN_IN_FIRST, showCancel: false })
-      return
-    }
-    await navigateTo(memberUrl(p.id))
   }
 
   function openCategory(c: Category): void {
@@ -242,7 +173,7 @@ export function useFeedScreen() {
   }
 
   return {
-    state, pager, loadPage, onLoad, onUnload, onPullDownRefresh, onReachBottom, openFilter, dianZan, sayHi, more, openPost, openMember,
+    state, pager, section, loadPage, onLoad, onUnload, onPullDownRefresh: paged.onPullDownRefresh, onReachBottom: paged.onReachBottom, openFilter,
     openCategory, compose, toggleWall, measureWall, bannerFailed,
   }
 }

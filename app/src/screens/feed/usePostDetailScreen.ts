@@ -1,15 +1,17 @@
 import { computed, reactive } from 'vue'
 import { config } from '@/config'
-import { feedPosition, memberUrl, readDetail, type PostDetail } from '@/domains/feed/feed'
+import { isOk, msgOf } from '@/core/call'
 import { pushMsg } from '@/core/device'
 import { looseEq } from '@/core/format'
 import { returnTheme } from '@/core/lookup'
 import { navigateTo, reLaunch } from '@/core/nav/navigation'
-import { envelope, myRequest } from '@/core/request'
 import { chatUrl } from '@/core/rights'
+import { useScreenScope } from '@/core/screen/scope'
 import { ENTRY_SCREEN, getUser, requireUser, updateLoginCache } from '@/core/user'
 import type { CurrentUser, MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
+import { addComment, postDetail, postSignUps } from '@/domains/feed/api'
+import { feedPosition, memberUrl, readDetail, type PostDetail } from '@/domains/feed/feed'
 
 export const TEXT = {
   badParam: '参数错误',
@@ -36,35 +38,27 @@ export function usePostDetailScreen() {
     shown: COMMENTS_STEP,
     dyId: '',
   })
-  let closed = false
+  const scope = useScreenScope()
 
   const isAuthor = computed(() => !!state.ffInfo && looseEq(state.ffInfo.userid, state.uid))
 
   async function loadPost(): Promise<void> {
     const pos = feedPosition()
-    let res
-    try {
-      res = await myRequest({ url: 'Home/Dymanic/dycommentlsts', method: 'POST', data: { dy_id: state.dyId, userid: state.uid, lng: pos.longitude, lat: pos.latitude } })
-    } catch {
-      return
-    }
-    const post = readDetail(res, config().serviceHost)
-    if (post && !closed) state.ffInfo = post
+    const body = await postDetail({ dy_id: state.dyId, userid: state.uid, lng: pos.longitude, lat: pos.latitude })
+    const post = readDetail(body, config().serviceHost)
+    if (post && !scope.closed) state.ffInfo = post
   }
 
   async function loadEnrolls(): Promise<void> {
-    try {
-      const body = envelope(await myRequest({ url: 'Home/Dymanic/enrolllist', method: 'POST', data: { dy_id: state.dyId } }))
-      if (closed || !looseEq(body.code, 200) || !Array.isArray(body.result)) return
-      state.enroll = (body.result as unknown[]).filter((e): e is SignUp => !!e && typeof e === 'object')
-    } catch {
-      // hidden without an answer
-    }
+    // hidden without an answer
+    const body = await postSignUps(state.dyId)
+    if (scope.closed || !isOk(body) || !Array.isArray(body.result)) return
+    state.enroll = (body.result as unknown[]).filter((e): e is SignUp => !!e && typeof e === 'object')
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     const user = await requireUser()
-    if (!user || closed) return
+    if (!user || scope.closed) return
     state.user = user
     state.uid = user.id
     if (!query.id) {
@@ -74,8 +68,8 @@ export function usePostDetailScreen() {
     }
     state.dyId = query.id
     updateLoginCache()
-    void getUser().then((r) => { if (r && !closed) state.userInfo = r })
-    void returnTheme().then((t) => { if (t && !closed) state.themeObj = t.obj })
+    void getUser().then((r) => { if (r && !scope.closed) state.userInfo = r })
+    void returnTheme().then((t) => { if (t && !scope.closed) state.themeObj = t.obj })
     await Promise.all([loadPost(), loadEnrolls()])
   }
 
@@ -93,18 +87,15 @@ export function usePostDetailScreen() {
     }
     state.sending = true
     try {
-      const body = envelope(await myRequest({
-        url: 'home/Dymanic/comment', method: 'POST', data: { dy_id: post.dy_id, userid: state.uid, touserid: post.userid, type: 0, content },
-      }))
-      if (typeof body.msg === 'string' && body.msg) toast(body.msg)
-      if (!looseEq(body.code, 200)) return
+      // without an answer the text stays for another try
+      const body = await addComment({ dy_id: post.dy_id, userid: state.uid, touserid: post.userid, content })
+      if (msgOf(body)) toast(msgOf(body))
+      if (!isOk(body)) return
       state.content = ''
       void pushMsg(post.userid)
       await loadPost()
       // the new comment is the last one: keep it in view
       state.shown = Math.max(state.shown, state.ffInfo?.text.length ?? 0)
-    } catch {
-      // the network message was shown; the text stays for another try
     } finally {
       state.sending = false
     }
@@ -115,9 +106,7 @@ export function usePostDetailScreen() {
     isAuthor,
     onLoad,
     send,
-    onUnload(): void {
-      closed = true
-    },
+    onUnload: () => scope.close(),
     moreComments(): void {
       state.shown += COMMENTS_STEP
     },

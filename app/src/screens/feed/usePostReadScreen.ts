@@ -1,16 +1,17 @@
 import { reactive } from 'vue'
 import { config } from '@/config'
-import { memberUrl, readDetail, type PostDetail } from '@/domains/feed/feed'
 import { navigateTo } from '@/core/nav/navigation'
-import { myRequest } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
 import { requireUser } from '@/core/user'
 import type { CurrentUser } from '@/core/user'
 import { modal } from '@/ui/feedback'
+import { postDetail } from '@/domains/feed/api'
+import { memberUrl, readDetail, type PostDetail } from '@/domains/feed/feed'
 
 /** A post and its comments, read-only (opened from a notification). */
 export function usePostReadScreen() {
   const state = reactive({ user: null as CurrentUser | null, uid: 0 as number | string, ffInfo: null as PostDetail | null })
-  let closed = false
+  const scope = useScreenScope()
 
   /** Head pictures: the full address when sent, else the stored path on the service host. */
   function withHeads(post: PostDetail): PostDetail {
@@ -25,7 +26,7 @@ export function usePostReadScreen() {
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     const user = await requireUser()
-    if (!user || closed) return
+    if (!user || scope.closed) return
     state.user = user
     state.uid = user.id
     if (!query.id) {
@@ -33,20 +34,15 @@ export function usePostReadScreen() {
       await navigateTo('/pages/frame/dy_list')
       return
     }
-    try {
-      const post = readDetail(await myRequest({ url: 'Home/Dymanic/dycommentlsts', method: 'POST', data: { dy_id: query.id } }), config().serviceHost)
-      if (post && !closed) state.ffInfo = withHeads(post)
-    } catch {
-      // the network message was shown; the screen stays empty
-    }
+    // without an answer the screen stays empty
+    const post = readDetail(await postDetail({ dy_id: query.id }), config().serviceHost)
+    if (post && !scope.closed) state.ffInfo = withHeads(post)
   }
 
   return {
     state,
     onLoad,
-    onUnload(): void {
-      closed = true
-    },
+    onUnload: () => scope.close(),
     openMember: (id: unknown) => void navigateTo(memberUrl(id)),
   }
 }

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
-import { appEvents, GLOBAL_EVENT } from '@/core/events'
-import { FEED_ROUTE, uploadPictures } from '@/domains/feed/feed'
-import { looseEq } from '@/core/format'
+import { isOk } from '@/core/call'
 import { releaseMedia, type PickedMedia } from '@/core/media'
 import { navigateTo } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { envelope, myRequest } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
 import { getUser, requireUser, updateLoginCache } from '@/core/user'
 import type { CurrentUser, MemberRecord } from '@/core/user'
-import { modal, toast } from '@/ui/feedback'
+import { modal } from '@/ui/feedback'
+import { reportMember, reportReasons } from '@/domains/feed/api'
+import { submitWithPictures, trackUpload } from '@/domains/feed/publish'
 
 export const TEXT = {
   noUid: '参数不对',
@@ -38,32 +38,24 @@ export function useReportScreen() {
     submitting: false,
     progress: null as number | null,
   })
-  let closed = false
-
-  const onProgress = (p: unknown) => {
-    const n = Number((p as { progress?: unknown })?.progress)
-    if (state.submitting && Number.isFinite(n)) state.progress = Math.max(0, Math.min(100, Math.round(n)))
-  }
+  const scope = useScreenScope()
 
   async function loadReasons(): Promise<void> {
-    try {
-      const body = envelope(await myRequest({ url: 'api/user/reportSelected', method: 'POST', data: {} }))
-      if (closed || !looseEq(body.code, 200) || !Array.isArray(body.result)) return
-      const reasons = (body.result as unknown[]).filter((r): r is Reason => !!r && typeof r === 'object' && typeof (r as Reason).value === 'string')
-      state.reasons = reasons
-      if (reasons[0]) {
-        state.reasonId = reasons[0].id
-        state.reasonText = reasons[0].value
-      }
-    } catch {
-      // the reason line stays hidden; the report goes with reason 0
+    // without an answer the reason line stays hidden; the report goes with reason 0
+    const body = await reportReasons()
+    if (scope.closed || !isOk(body) || !Array.isArray(body.result)) return
+    const reasons = (body.result as unknown[]).filter((r): r is Reason => !!r && typeof r === 'object' && typeof (r as Reason).value === 'string')
+    state.reasons = reasons
+    if (reasons[0]) {
+      state.reasonId = reasons[0].id
+      state.reasonText = reasons[0].value
     }
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     if (query.title) setNavigationBarTitle(query.title.slice(0, 9))
     const user = await requireUser()
-    if (!user || closed) return
+    if (!user || scope.closed) return
     state.user = user
     state.reporterId = user.id
     if (!query.uid) {
@@ -73,16 +65,15 @@ export function useReportScreen() {
     }
     state.uid = query.uid
     state.title = query.title ?? ''
-    appEvents.on(GLOBAL_EVENT, onProgress)
+    trackUpload(state, scope)
     updateLoginCache()
-    void getUser(query.uid).then((r) => { if (r && !closed) state.reported = r })
+    void getUser(query.uid).then((r) => { if (r && !scope.closed) state.reported = r })
     void getUser()
     await loadReasons()
   }
 
   function onUnload(): void {
-    closed = true
-    appEvents.off(GLOBAL_EVENT, onProgress)
+    scope.close()
     releaseMedia(state.imgList)
   }
 
@@ -93,49 +84,16 @@ export function useReportScreen() {
     state.reasonText = r.value
   }
 
-  async function submit(): Promise<void> {
-    if (state.submitting) return
-    if (!state.content.trim()) {
-      toast(TEXT.empty)
-      return
-    }
-    state.submitting = true
-    try {
-      let pictures = ''
-      // without screenshots there is nothing to upload
-      if (state.imgList.length) {
-        state.progress = 0
-        const up = await uploadPictures(state.imgList)
-        if (!up.ok) {
-          toast(up.msg)
-          return
-        }
-        pictures = up.images
-      }
-      const body = envelope(await myRequest({
-        url: 'api/user/reportUser',
-        method: 'POST',
-        data: {
-          desc: state.content, phone: state.phone, type: 1, report_user: state.uid, user_id: state.reporterId,
-          report_selected_id: state.reasons.length ? state.reasonId : 0, report_picture: pictures,
-        },
-      }))
-      const msg = typeof body.msg === 'string' ? body.msg : ''
-      if (!looseEq(body.code, 200)) {
-        if (msg) toast(msg)
-        return
-      }
-      releaseMedia(state.imgList)
-      state.imgList = []
-      state.content = ''
-      await modal({ content: msg || '举报成功', showCancel: false })
-      if (!closed) await navigateTo(FEED_ROUTE)
-    } catch {
-      // no answer: the network message was shown and the form keeps its content
-    } finally {
-      state.submitting = false
-      state.progress = null
-    }
+  function submit(): Promise<void> {
+    return submitWithPictures(state, {
+      empty: TEXT.empty,
+      done: '举报成功',
+      scope,
+      send: (pictures) => reportMember({
+        desc: state.content, phone: state.phone, type: 1, report_user: state.uid, user_id: state.reporterId,
+        report_selected_id: state.reasons.length ? state.reasonId : 0, report_picture: pictures,
+      }),
+    })
   }
 
   return { state, onLoad, onUnload, chooseReason, submit }
