@@ -7,7 +7,8 @@
 import { looseEq, truthy } from '@/core/format'
 import { withQuery } from '@/core/query'
 import type { ImConversation, ImMessage } from '@/core/im'
-import { envelope } from '@/core/request'
+import type { ApiEnvelope } from '@/core/call'
+import { okFrame } from './socket'
 import type { PageOutcome } from '@/core/paginator'
 
 export interface ConversationRow {
@@ -192,17 +193,8 @@ export function listRows(data: unknown): { notices: ConversationRow[]; conversat
 
 /** A list frame the backend pushes over the socket, or null for anything else. */
 export function listFrameOf(frame: string): { action: string; data: unknown } | null {
-  if (!frame.includes('action')) return null
-  let f: unknown
-  try {
-    f = JSON.parse(frame)
-  } catch {
-    return null
-  }
-  if (!f || typeof f !== 'object') return null
-  const o = f as { code?: unknown; action?: unknown; data?: unknown }
-  if (!looseEq(o.code, 200) || typeof o.action !== 'string') return null
-  return { action: o.action, data: o.data }
+  const f = okFrame(frame)
+  return f && typeof f.action === 'string' ? { action: f.action, data: f.data } : null
 }
 
 export const HEAD_PLACEHOLDER = 'static/image/icon_head.svg'
@@ -214,7 +206,7 @@ export interface FeedNotice { head?: string; desc?: string; addtime?: string; id
 export function readNotices(res: { data: unknown } | null | undefined): PageOutcome<FeedNotice> {
   const raw = res?.data
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { kind: 'malformed' }
-  const body = envelope(res)
+  const body = raw as ApiEnvelope
   if (!looseEq(body.code, 200)) return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' }
   const items = (body.result as { data?: unknown } | undefined)?.data
   if (items === null || items === undefined || items === '') return { kind: 'page', items: [] }

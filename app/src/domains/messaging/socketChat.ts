@@ -7,6 +7,7 @@ import { looseEq } from '@/core/format'
 import type { PickedMedia } from '@/core/media'
 import { toast } from '@/ui/feedback'
 import { postReadMarks, uploadChatFile } from './api'
+import { okFrame } from './socket'
 import { recordsOf, type ChatRecord } from './chat'
 import type { ChatCourier, VoiceClip } from './engine'
 
@@ -14,16 +15,8 @@ export const NEW_MSG_ACTION = 'Home/Privatechat/getNewMsg'
 
 /** The records of a "getNewMsg" frame for this pair, or null for any other frame. */
 export function newMessagesOf(frame: string, viewerId: string, partnerId: string): { records: ChatRecord[]; unreadFromPartner: boolean } | null {
-  if (!frame.includes('action')) return null
-  let f: unknown
-  try {
-    f = JSON.parse(frame)
-  } catch {
-    return null
-  }
-  if (!f || typeof f !== 'object') return null
-  const o = f as { code?: unknown; action?: unknown; data?: { users?: { userid?: unknown; touserid?: unknown }; new?: unknown } }
-  if (!looseEq(o.code, 200) || o.action !== NEW_MSG_ACTION || !o.data || typeof o.data !== 'object') return null
+  const o = okFrame(frame) as { action?: unknown; data?: { users?: { userid?: unknown; touserid?: unknown }; new?: unknown } } | null
+  if (!o || o.action !== NEW_MSG_ACTION || !o.data || typeof o.data !== 'object') return null
   const users = o.data.users
   if (!users || typeof users !== 'object') return null
   const u = String(users.userid ?? '')
