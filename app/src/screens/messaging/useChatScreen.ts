@@ -75,7 +75,7 @@ export function useChatScreen() {
   }
 
   return {
-    state, chat: session.chat, emotions: session.emotions, onLoad, onShow, onUnload: scope.close,
+    state, chat: session.chat, onLoad, onShow, onUnload: scope.close,
     loadHistory: session.loadHistory, sendText: session.sendText, moreClick: session.moreClick, sendVoice: session.sendVoice, onReceive,
   }
 }

@@ -10,7 +10,6 @@ import { useScreenScope } from '@/core/screen/scope'
 import { systemInfoSync } from '@/core/system'
 import { getUserInfo, type CurrentUser } from '@/core/user'
 import { CHAT_TEXT, picturePermission } from '@/domains/messaging/chat'
-import { emotionUrl } from '@/domains/messaging/emotion'
 import { chatDeps, createChatEngine, type ChatArrive, type ChatCourier, type ChatDeps, type VoiceClip } from '@/domains/messaging/engine'
 import { releaseRecording } from '@/domains/messaging/voice'
 import { modal } from '@/ui/feedback'
@@ -23,7 +22,6 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
   const engine = createChatEngine(courier, chatDeps(scope.later, extra(scope)))
   const chat = shallowRef(engine.state())
   const unsubscribe = engine.subscribe((s) => { chat.value = s })
-  const emotions = shallowRef(emotionUrl)
   scope.onClose(() => {
     unsubscribe()
     engine.close()
@@ -97,5 +95,5 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
     }
   }
 
-  return { scope, engine, chat, emotions, begin, open, arrive, loadHistory, sendText, moreClick, sendVoice }
+  return { scope, engine, chat, begin, open, arrive, loadHistory, sendText, moreClick, sendVoice }
 }

@@ -34,6 +34,17 @@ export async function openRow(row: ConversationRow, viewer: Viewer, kfId: string
   return true
 }
 
+/** Takes the row at `index` out of the list shown; the row, or null (told to the member). */
+export function takeRow(state: { conversations: ConversationRow[] }, index: number): ConversationRow | null {
+  const row = state.conversations[index]
+  if (!row) {
+    toast(INBOX_TEXT.notFound)
+    return null
+  }
+  state.conversations = state.conversations.filter((_, i) => i !== index)
+  return row
+}
+
 export function openCategory(id: string): void {
   navigationTo(CATEGORY_ROUTES[id] ?? '')
 }
@@ -128,12 +139,8 @@ export function useConversationListScreen() {
   }
 
   function remove(index: number): void {
-    const row = state.conversations[index]
-    if (!row) {
-      toast(INBOX_TEXT.notFound)
-      return
-    }
-    state.conversations = state.conversations.filter((_, i) => i !== index)
+    const row = takeRow(state, index)
+    if (!row) return
     removeImConversation(String(row.userid))
     void deleteConversation(state.viewer.id, row.userid)
   }

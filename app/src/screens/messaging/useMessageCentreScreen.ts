@@ -6,13 +6,13 @@ import { reactive } from 'vue'
 import { conversationRows, deleteConversation, noticeCategories } from '@/domains/messaging/api'
 import { serviceId } from '@/domains/messaging/chat'
 import { pushMsg } from '@/core/device'
-import { HISTORY_ROUTE, INBOX_TEXT, listFrameOf, listRows, viewerOf, visibleCategories, type ConversationRow, type NoticeCategory, type Viewer } from '@/domains/messaging/inbox'
+import { HISTORY_ROUTE, listFrameOf, listRows, viewerOf, visibleCategories, type ConversationRow, type NoticeCategory, type Viewer } from '@/domains/messaging/inbox'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
 import { useScreenScope } from '@/core/screen/scope'
 import { socketAddress, websocetObj, type LinkStatus } from '@/domains/messaging/socket'
 import { getUser, getUserInfo, updateLoginCache, type CurrentUser } from '@/core/user'
-import { hideLoading, showLoading, toast } from '@/ui/feedback'
-import { openCategory, openRow } from './useConversationListScreen'
+import { hideLoading, showLoading } from '@/ui/feedback'
+import { openCategory, openRow, takeRow } from './useConversationListScreen'
 
 /** The socket has this long to open before the lists are asked for. */
 export const LIST_REQUEST_DELAY_MS = 3000
@@ -125,12 +125,8 @@ export function useMessageCentreScreen() {
   }
 
   function remove(index: number): void {
-    const row = state.conversations[index]
-    if (!row) {
-      toast(INBOX_TEXT.notFound)
-      return
-    }
-    state.conversations = state.conversations.filter((_, i) => i !== index)
+    const row = takeRow(state, index)
+    if (!row) return
     void deleteConversation(state.viewer.id, row.userid)
   }
 

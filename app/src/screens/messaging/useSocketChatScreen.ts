@@ -94,7 +94,7 @@ export function useSocketChatScreen() {
   }
 
   return {
-    state, chat: session.chat, emotions: session.emotions, onLoad, onShow, onHide, onUnload,
+    state, chat: session.chat, onLoad, onShow, onHide, onUnload,
     loadHistory: session.loadHistory, sendText: session.sendText, moreClick: session.moreClick, sendVoice: session.sendVoice, onFrame,
   }
 }
