@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { newMessagesOf } from './useSocketChatScreen'
-import { listFrameOf } from './useMessageCentreScreen'
-import { readNotices } from './useNoticeListScreen'
+import { newMessagesOf } from './socketChat'
+import { listFrameOf, readNotices } from './inbox'
 
 const frame = (o: unknown) => JSON.stringify(o)
 const newMsg = (users: unknown, records: unknown[] = [{ id: 5, userid: 44, content: 'x', self: 0 }]) =>
