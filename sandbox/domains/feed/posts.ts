@@ -10,6 +10,7 @@ import { coordinate, distanceMetres, distanceText } from '../../geo'
 import { avatarUrl, dateText, memberById, pictureUrl, type MemberRow } from '../../members'
 import { SEED_IDS } from '../../seed'
 import { sceneFor } from './pictures'
+import { prng } from '../../random'
 
 export const FEED_SCHEMA = `
 CREATE TABLE feed_posts (
@@ -215,17 +216,6 @@ export function visibleAuthor(core: SandboxCore, authorId: number, viewerId: num
 }
 
 // ---- seed ----
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const TEXTS: Record<number, string[]> = {
   1: ['周六想去看场电影，有人一起吗？', '找个周末一起逛展的朋友，天河这边。', '想找个人一起吃火锅，AA就好。', '新开了一家livehouse，周五晚上有人去吗？'],

@@ -20,6 +20,7 @@ import type { SandboxCore } from '../../context'
 import { memberById } from '../../members'
 import { STORED_NAME } from '../../routes/upload'
 import { conversationsOf, markRead, removeConversation, storeMessage } from './store'
+import { intField } from '../../guards'
 
 export const RELAY_PATH = '/__sandbox/im'
 /** frames larger than this close the socket */
@@ -36,10 +37,8 @@ class Refusal extends Error {
   }
 }
 
-function memberId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
+/** A member id in a frame: a number, or up to nine digits. */
+const memberId = (v: unknown) => intField(v, null, { min: 1, trim: false })
 
 function clip(v: unknown, max: number): string {
   return typeof v === 'string' ? Array.from(v).slice(0, max).join('') : ''

@@ -11,6 +11,7 @@ import { okData, refuse } from '../../wire'
 import { createOrder, ORDER_TTL_SEC, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { CATEGORIES, CST_OFFSET, DAY, dayStart, OPEN_GROUP_CAPACITY } from './seed'
 import { pictureUrl, type Scene } from './pictures'
+import { callerId, intField, pageArgs } from '../../guards'
 
 export const ORDER_KIND = 'activity'
 
@@ -40,7 +41,7 @@ const list = (json: string): string[] => {
 }
 const cityKey = (name: string) => name.trim().replace(/市$/, '')
 const money = (n: number) => (Math.round(n * 100) / 100).toFixed(2)
-const idOf = (v: unknown): number | null => (/^\d{1,9}$/.test(String(v ?? '').trim()) ? Number(String(v).trim()) : null)
+const idOf = (v: unknown) => intField(v, null)
 
 /** What a member pays: a share of the price when the activity is for several people, else the price. */
 export function perPerson(a: Pick<ActivityRow, 'price' | 'number'>): string {
@@ -93,9 +94,8 @@ function sortBy<T extends Sortable>(rows: T[], sort: unknown): T[] {
 }
 
 function pageOf<T>(rows: T[], form: Record<string, string>, sizeField: string, fallback: number): T[] {
-  const page = idOf(form.page) ?? 0
-  const size = Math.min(50, Math.max(1, idOf(form[sizeField]) ?? fallback))
-  return rows.slice(page * size, page * size + size)
+  const { offset, size } = pageArgs(form, { sizeField, size: fallback, sizeDigits: 9, clampSize: true, page: { digits: 9 } })
+  return rows.slice(offset, offset + size)
 }
 
 function matchesText(keys: string, ...texts: string[]): boolean {
@@ -283,7 +283,7 @@ const CHANNELS: Record<string, Channel> = { alipay: 'alipay', wxpay: 'wxpay' }
 function caller(ctx: RouteContext): { memberId: number; channel: Channel } | { refusal: unknown } {
   const { form, memberId } = ctx
   if (!memberId) return { refusal: refuse('请先登录') }
-  if (String(form.uid ?? '') !== String(memberId)) return { refusal: refuse('用户信息不符') }
+  if (!callerId(ctx, form.uid, 'exact')) return { refusal: refuse('用户信息不符') }
   const channel = CHANNELS[String(form.paytype ?? '')]
   if (!channel) return { refusal: refuse('支付方式错误') }
   return { memberId, channel }

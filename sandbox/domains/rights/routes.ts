@@ -9,6 +9,7 @@ import {
   albumUnlock, cents, charge, coinText, contactUnlocked, isVerified, paidAlbum, sellsContact, spendUse, unlockAlbum,
   unlockContact, usesLeft, vip,
 } from './rules'
+import { callerNamed, isEnvelope } from '../../guards'
 
 /** Answer codes with a meaning for the client's rights flows. */
 export const CODE = {
@@ -50,14 +51,8 @@ type Pair = { viewer: MemberRow; member: MemberRow } | { refusal: Envelope }
 
 /** The caller must be the member named by `field`: rights are bought and spent for one's own session only. */
 function caller(ctx: RouteContext, field: string): MemberRow | Envelope {
-  const id = Number(ctx.form[field])
-  if (!ctx.memberId || ctx.memberId !== id) return refuse(MSG.notSignedIn, CODE.notSignedIn)
-  const m = memberById(ctx.core.db, id)
-  if (!m || m.frozen) return refuse(MSG.notSignedIn, CODE.notSignedIn)
-  return m
+  return callerNamed(ctx, ctx.form[field]) ?? refuse(MSG.notSignedIn, CODE.notSignedIn)
 }
-
-const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && 'code' in v
 
 function pairOf(ctx: RouteContext, viewerField = 'user_id', memberField = 'to_user'): Pair {
   const viewer = caller(ctx, viewerField)

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteContext, SandboxCore } from '../../context'
 import { ok, refuse } from '../../wire'
 import { validIdNumber, validLegalName } from './idcard'
-import { AUTH_SCHEME, caller, IDENTITY, isEnvelope, MSG, newId, SERVICE_CODE } from './rules'
+import { AUTH_SCHEME, caller, IDENTITY, MSG, newId, SERVICE_CODE } from './rules'
+import { isEnvelope } from '../../guards'
 
 /** What the stand-in's capture and result decide: a pass, a person who does not match, a capture that fails. */
 export type IdOutcome = 'pass' | 'fail' | 'error'
