@@ -6,7 +6,7 @@
 import type { RouteContext, RouteHandler, RouteTable } from '../../context'
 import type { Db } from '../../db'
 import { dateText, isVipAt, memberById, pictureUrl, type MemberRow } from '../../members'
-import { accountRoutes } from '../../routes/account'
+import { accountRoutes } from '../account/login'
 import { ok, refuse, type Envelope } from '../../wire'
 import { callerNamed, intField, isEnvelope } from '../../guards'
 

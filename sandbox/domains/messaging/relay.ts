@@ -19,7 +19,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { SandboxCore } from '../../context'
 import { memberById } from '../../members'
 import { STORED_NAME } from '../../routes/upload'
-import { conversationsOf, markRead, removeConversation, storeMessage } from './store'
+import { conversationsOf, markRead, removeConversation, storeMessage } from './im-store'
 import { intField } from '../../guards'
 
 export const RELAY_PATH = '/__sandbox/im'

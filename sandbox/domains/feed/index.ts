@@ -5,11 +5,11 @@
  * `/__sandbox/feed/banner/<n>.svg`; `POST /__sandbox/feed/scenario` adds posts and slows or spreads the pictures.
  */
 import type { FastifyInstance } from 'fastify'
-import type { SandboxCore } from '../context'
-import type { SandboxDomain } from '../domain'
-import { bannerSvg, sceneSvg } from './feed/pictures'
-import { FEED_SCHEMA, feedState, seedFeed, seedManyPosts } from './feed/posts'
-import { BANNERS, feedRoutes } from './feed/routes'
+import type { SandboxCore } from '../../context'
+import type { SandboxDomain } from '../../domain'
+import { bannerSvg, sceneSvg } from './pictures'
+import { FEED_SCHEMA, feedState, seedFeed, seedManyPosts } from './posts'
+import { BANNERS, feedRoutes } from './routes'
 
 export const MAX_FEED_PICTURE_DELAY_MS = 5000
 const HOST_NAME = /^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?$/i

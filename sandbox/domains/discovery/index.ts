@@ -8,15 +8,15 @@
  * city. Members are ordered by distance from the posted position, then by id, so pages never overlap.
  */
 import type { FastifyInstance } from 'fastify'
-import type { RouteContext, SandboxCore } from '../context'
-import type { SandboxDomain } from '../domain'
-import { coordinate, distanceMetres, distanceText, PROVINCES } from '../geo'
-import { DY_PROGRAMS, OCCUPATIONS } from '../lookups'
-import { dateText, memberById, pictureUrl, type MemberRow } from '../members'
-import { SEED_IDS } from '../seed'
-import { ok, refuse } from '../wire'
-import { framePortrait, portraitBackground, portraitsDir, readPortrait, type PortraitSubject } from '../portraits'
-import { intField, pageArgs } from '../guards'
+import type { RouteContext, SandboxCore } from '../../context'
+import type { SandboxDomain } from '../../domain'
+import { coordinate, distanceMetres, distanceText, PROVINCES } from '../../geo'
+import { DY_PROGRAMS, OCCUPATIONS } from '../../lookups'
+import { dateText, memberById, pictureUrl, type MemberRow } from '../../members'
+import { SEED_IDS } from '../../seed'
+import { ok, refuse } from '../../wire'
+import { framePortrait, portraitBackground, portraitsDir, readPortrait, type PortraitSubject } from '../../portraits'
+import { intField, pageArgs } from '../../guards'
 
 export const DEFAULT_PAGE_SIZE = 8
 const MAX_PAGE_SIZE = 50

@@ -1,11 +1,11 @@
 /** Logins, the login refresh credential, online state and the member record. */
-import type { RouteContext, RouteTable } from '../context'
-import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../members'
-import { checkPassword, digest, newToken } from '../secrets'
-import { ok, refuse } from '../wire'
-import { createSession } from './core'
-import { takeCarrierPhone } from '../carrier'
-import { rightsOfViewer } from '../domains/rights/rules'
+import type { RouteContext, RouteTable } from '../../context'
+import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../../members'
+import { checkPassword, digest, newToken } from '../../secrets'
+import { ok, refuse } from '../../wire'
+import { createSession } from '../../routes/core'
+import { takeCarrierPhone } from '../../carrier'
+import { rightsOfViewer } from '../rights/rules'
 
 /** How long a used refresh credential is still taken once more (the answer to its first use may have been lost). */
 export const LOGIN_CACHE_REUSE_SEC = 30

@@ -15,7 +15,7 @@ import { STORED_NAME } from '../../routes/upload'
 import type { SocketHub } from './socket'
 import {
   categories, chatRecord, conversationRows, feedNotices, historyPage, markChatRead, needsTimeLine, removeChat, storeChatMessage,
-} from './store'
+} from './chat-store'
 import { callerNamed, intField, isEnvelope } from '../../guards'
 
 export const CHAT_PRICE_CENTS = 100
