@@ -129,6 +129,12 @@ function inCity(city: string, m: MerchantRow): boolean {
   return !city.trim() || cityKey(m.city) === cityKey(city)
 }
 
+/** The fields an activity card and an open group's card share, before and after their own (the wire keeps this order). */
+const cardHead = (ctx: RouteContext, a: ActivityRow, text: string) => ({
+  image: activityPictures(ctx.origin, a)[0], name: a.name, score: a.score, onepay: perPerson(a), number: a.number, juli: text,
+})
+const cardTail = (a: ActivityRow) => ({ tag: list(a.tags), task: a.task, reward: a.reward })
+
 /** "api/Business/mallgoods": the activities on sale, filtered, ordered and paged, with the side lists. */
 export function mallGoods(ctx: RouteContext): unknown {
   const { form } = ctx
@@ -140,18 +146,11 @@ export function mallGoods(ctx: RouteContext): unknown {
     .map((a) => ({ a, ...distance(from, a.m), id: a.id, onepay: Number(perPerson(a)), score: a.score }))
   const data = pageOf(sortBy(rows, form.sort), form, 'pize', 6).map(({ a, text }) => ({
     id: a.id,
-    image: activityPictures(ctx.origin, a)[0],
-    name: a.name,
-    score: a.score,
-    onepay: perPerson(a),
-    number: a.number,
-    juli: text,
+    ...cardHead(ctx, a, text),
     catename: CATEGORIES.find((c) => c.id === a.category_id)?.name ?? '',
     startdate: a.startdate,
     enddate: a.enddate,
-    tag: list(a.tags),
-    task: a.task,
-    reward: a.reward,
+    ...cardTail(a),
   }))
   return okData(data, '获取成功', { category: categories(), orderby: ORDERINGS, listBanner: banner(ctx) })
 }
@@ -390,20 +389,13 @@ export function openGroups(ctx: RouteContext): unknown {
   })
   const data = pageOf(sortBy(rows, form.sort), form, 'pize', 6).map(({ g, a, organiser, text }) => ({
     tid: g.id,
-    image: activityPictures(ctx.origin, a)[0],
-    name: a.name,
-    score: a.score,
-    onepay: perPerson(a),
-    number: a.number,
-    juli: text,
+    ...cardHead(ctx, a, text),
     uid: g.organiser_id,
     uname: organiser,
     cname: CATEGORIES.find((c) => c.id === a.category_id)?.name ?? '',
     activity_time: g.activity_time,
     end_time: g.end_time,
-    tag: list(a.tags),
-    task: a.task,
-    reward: a.reward,
+    ...cardTail(a),
   }))
   return okData(data, '获取成功', { category: categories(), orderby: ORDERINGS, listBanner: banner(ctx) })
 }
