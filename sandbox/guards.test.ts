@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteContext } from './context'
-import { callerId, intField, pageArgs, type IdReading, type IntRule } from './guards'
+import { callerId, intField, jsonObject, pageArgs, type IdReading, type IntRule } from './guards'
 
 describe('intField', () => {
   it.each<[unknown, IntRule, number | null]>([
@@ -51,5 +51,18 @@ describe('callerId', () => {
   })
   it('names nobody without a signed-in member', () => {
     expect(callerId(ctx(null), '0', 'number')).toBeNull()
+  })
+})
+
+describe('jsonObject', () => {
+  it.each<[string | undefined, unknown]>([
+    ['{"userid":5}', { userid: 5 }],
+    ['[1]', null],
+    ['5', null],
+    ['null', null],
+    ['{bad', null],
+    [undefined, null],
+  ])('%j reads %j', (text, want) => {
+    expect(jsonObject(text)).toEqual(want)
   })
 })

@@ -85,3 +85,13 @@ export function callerNamed(ctx: RouteContext, named: unknown, reading: IdReadin
 
 /** A refusal, when a guard answers either a refusal or its result. */
 export const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && 'code' in v && 'msg' in v
+
+/** The JSON object a field or frame carries; null for anything else (bad JSON, an array, a plain value). */
+export function jsonObject(text: string | undefined): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(text ?? '') as unknown
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}

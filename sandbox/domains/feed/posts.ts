@@ -11,6 +11,7 @@ import { avatarUrl, dateText, memberById, pictureUrl, type MemberRow } from '../
 import { SEED_IDS } from '../../seed'
 import { sceneFor } from './pictures'
 import { prng } from '../../random'
+import { intField } from '../../guards'
 
 export const FEED_SCHEMA = `
 CREATE TABLE feed_posts (
@@ -201,9 +202,9 @@ export function postDetail(ctx: RouteContext, row: PostRow, author: MemberRow, v
 }
 
 export function postById(core: SandboxCore, id: unknown): PostRow | undefined {
-  const s = String(id ?? '').trim()
-  if (!/^\d{1,9}$/.test(s)) return undefined
-  return core.db.prepare('SELECT * FROM feed_posts WHERE id = ? AND deleted = 0').get(Number(s)) as PostRow | undefined
+  const n = intField(id, null)
+  if (n === null) return undefined
+  return core.db.prepare('SELECT * FROM feed_posts WHERE id = ? AND deleted = 0').get(n) as PostRow | undefined
 }
 
 /** A member's posts can be seen unless the member is frozen or either side blocked the other. */

@@ -434,7 +434,7 @@ function orderState(core: SandboxCore, o: OrderRow, g: GroupRow): 0 | 1 | 2 {
 /** "api/Business/tasklist": the caller's activity orders, newest first; unpaid ones while they can still be paid. */
 export function myOrders(ctx: RouteContext): unknown {
   const { core, form, memberId } = ctx
-  if (!memberId || String(form.uid ?? '') !== String(memberId)) return refuse('请先登录')
+  if (!callerId(ctx, form.uid, 'exact')) return refuse('请先登录')
   const type = idOf(form.type) ?? 0
   const orders = core.db.prepare(`SELECT * FROM pay_orders WHERE kind = ? AND member_id = ? AND (state = 'paid' OR created_at > ?)
     ORDER BY created_at DESC, order_no DESC`).all(ORDER_KIND, memberId, core.nowSec() - ORDER_TTL_SEC) as OrderRow[]

@@ -16,7 +16,7 @@ import type { SocketHub } from './socket'
 import {
   categories, chatRecord, conversationRows, feedNotices, historyPage, markChatRead, needsTimeLine, removeChat, storeChatMessage,
 } from './chat-store'
-import { callerNamed, intField, isEnvelope } from '../../guards'
+import { callerNamed, intField, isEnvelope, jsonObject } from '../../guards'
 
 export const CHAT_PRICE_CENTS = 100
 export const MAX_CHAT_TEXT = 500
@@ -64,20 +64,11 @@ function storedPath(raw: string): string | null {
   return /^https?:$/.test(u.protocol) && STORED_NAME.test(name) ? `/uploads/${name}` : null
 }
 
-function jsonField(text: string | undefined): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(text ?? '')
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null
-  } catch {
-    return null
-  }
-}
-
 const pageNumber = (v: unknown) => intField(v, 0, { loose: true, max: 9999 })
 
 export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub): RouteTable {
   function otherList(ctx: RouteContext): Envelope {
-    const form = jsonField(ctx.form.data)
+    const form = jsonObject(ctx.form.data)
     if (!form) return refuse('参数错误', 400)
     const me = caller(ctx, 'userid', form.userid)
     if (isEnvelope(me)) return me

@@ -20,7 +20,7 @@ import type { SandboxCore } from '../../context'
 import { memberById } from '../../members'
 import { STORED_NAME } from '../../routes/upload'
 import { conversationsOf, markRead, removeConversation, storeMessage } from './im-store'
-import { intField } from '../../guards'
+import { intField, jsonObject } from '../../guards'
 
 export const RELAY_PATH = '/__sandbox/im'
 /** frames larger than this close the socket */
@@ -160,14 +160,8 @@ export function createRelay(core: SandboxCore): Relay {
     }
 
     ws.on('message', (raw: RawData) => {
-      let frame: unknown
-      try {
-        frame = JSON.parse(raw.toString())
-      } catch {
-        return
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
-      const f = frame as Record<string, unknown>
+      const f = jsonObject(raw.toString())
+      if (!f) return
       try {
         const result = handle(f)
         answer(f.seq, result === undefined ? { ok: true } : { ok: true, result })

@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { intField } from '../../guards'
+import { intField, jsonObject } from '../../guards'
 
 export const MAX_SOCKET_FRAME_BYTES = 8 * 1024
 /** The default port of the socket server. */
@@ -51,14 +51,9 @@ export function createSocketHub(): SocketHub {
 
   wss.on('connection', (ws) => {
     ws.on('message', (raw: RawData) => {
-      let frame: unknown
-      try {
-        frame = JSON.parse(raw.toString())
-      } catch {
-        return
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
-      const id = memberId((frame as Record<string, unknown>).userid)
+      const frame = jsonObject(raw.toString())
+      if (!frame) return
+      const id = memberId(frame.userid)
       if (id !== null) bind(ws, id)
     })
     ws.on('close', () => {

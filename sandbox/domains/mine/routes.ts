@@ -141,12 +141,12 @@ const addEntry = ownRoute((ctx, me) => {
 /** Removes one of the caller's own entries (the viewers' paid and burned marks go with it). */
 const deleteEntry: RouteHandler = (ctx) => {
   if (!ctx.memberId) return refuse(MINE_MSG.notSignedIn, 401)
-  const id = String(ctx.form.img_id ?? '')
-  if (!/^\d{1,12}$/.test(id)) return refuse(MINE_MSG.badForm)
+  const id = intField(ctx.form.img_id, null, { digits: 12, trim: false })
+  if (id === null) return refuse(MINE_MSG.badForm)
   const { db } = ctx.core
-  const row = db.prepare('SELECT owner_id FROM album_entries WHERE id = ?').get(Number(id)) as { owner_id: number } | undefined
+  const row = db.prepare('SELECT owner_id FROM album_entries WHERE id = ?').get(id) as { owner_id: number } | undefined
   if (!row || row.owner_id !== ctx.memberId) return refuse(MINE_MSG.noEntry)
-  db.prepare('DELETE FROM album_entries WHERE id = ?').run(Number(id))
+  db.prepare('DELETE FROM album_entries WHERE id = ?').run(id)
   return ok(undefined, MINE_MSG.deleted)
 }
 

@@ -9,7 +9,7 @@ import {
   albumUnlock, cents, charge, coinText, contactUnlocked, isVerified, paidAlbum, sellsContact, spendUse, unlockAlbum,
   unlockContact, usesLeft, vip,
 } from './rules'
-import { callerNamed, isEnvelope } from '../../guards'
+import { callerNamed, intField, isEnvelope } from '../../guards'
 
 /** Answer codes with a meaning for the client's rights flows. */
 export const CODE = {
@@ -238,9 +238,9 @@ function albumList(ctx: RouteContext): Envelope {
 }
 
 function entryFor(ctx: RouteContext, idField: string): EntryRow | undefined {
-  const id = String(ctx.form[idField] ?? '')
-  if (!/^\d{1,12}$/.test(id)) return undefined
-  return ctx.core.db.prepare('SELECT * FROM album_entries WHERE id = ?').get(Number(id)) as EntryRow | undefined
+  const id = intField(ctx.form[idField], null, { digits: 12, trim: false })
+  if (id === null) return undefined
+  return ctx.core.db.prepare('SELECT * FROM album_entries WHERE id = ?').get(id) as EntryRow | undefined
 }
 
 /** Pays a paid photo. The stored price is charged whatever `price` says; the owner must match the entry. */

@@ -9,7 +9,7 @@ import { ok, okData, refuse } from '../../wire'
 import { registerStoreProducts } from '../pay/apple'
 import { createOrder, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { centsText, parseCents, storedCents } from './money'
-import { callerId, pageArgs } from '../../guards'
+import { callerId, intField, pageArgs } from '../../guards'
 
 export const TOPUP_SCHEMA = `
 CREATE TABLE topup_cates (
@@ -53,9 +53,9 @@ function cates(core: SandboxCore): CateRow[] {
 }
 
 function cateById(core: SandboxCore, id: unknown): CateRow | null {
-  const s = String(id ?? '').trim()
-  if (!/^\d{1,9}$/.test(s)) return null
-  return (core.db.prepare('SELECT * FROM topup_cates WHERE id = ?').get(Number(s)) as CateRow | undefined) ?? null
+  const n = intField(id, null)
+  if (n === null) return null
+  return (core.db.prepare('SELECT * FROM topup_cates WHERE id = ?').get(n) as CateRow | undefined) ?? null
 }
 
 /** Adds (or with a negative amount takes) coins and books the move. Runs inside the caller's transaction. */
