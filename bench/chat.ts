@@ -9,8 +9,8 @@ import WebSocket from 'ws'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Stack } from '../e2e/support/stack'
 import { createRelayClient } from '../app/src/platform/im/relay'
-import { RELAY_PATH } from '../sandbox/domains/im/relay'
-import { storeChatMessage } from '../sandbox/domains/chat/store'
+import { RELAY_PATH } from '../sandbox/domains/messaging/relay'
+import { storeChatMessage } from '../sandbox/domains/messaging/chat-store'
 import { realSignIn, seedLogin } from './home'
 
 const HISTORY = 500

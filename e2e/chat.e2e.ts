@@ -194,7 +194,7 @@ describe('the socket chat and the message centre', () => {
       await shootA('chat')
 
       // the socket server goes away and comes back
-      const { socketHubOf } = await import('../sandbox/domains/chat')
+      const { socketHubOf } = await import('../sandbox/domains/messaging')
       const hub = socketHubOf(stack.sandbox.core)
       hub.stop()
       const status = topScreen(a.page, route).getByTestId('link-status')

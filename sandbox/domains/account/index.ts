@@ -3,9 +3,9 @@
  * The SMS text goes nowhere: `GET /__sandbox/sms?phone=<number>` (loopback callers only) shows the last code
  * sent to a number, for the end-to-end tests and for trying the flows by hand.
  */
-import type { SandboxDomain } from '../domain'
-import { CODES_SCHEMA, lastCode } from './account/codes'
-import { accountFlowRoutes, VERIFIED_SCHEMA } from './account/routes'
+import type { SandboxDomain } from '../../domain'
+import { CODES_SCHEMA, lastCode } from './codes'
+import { accountFlowRoutes, VERIFIED_SCHEMA } from './routes'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 

@@ -19,7 +19,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { SandboxCore } from '../../context'
 import { memberById } from '../../members'
 import { STORED_NAME } from '../../routes/upload'
-import { conversationsOf, markRead, removeConversation, storeMessage } from './store'
+import { conversationsOf, markRead, removeConversation, storeMessage } from './im-store'
+import { intField, jsonObject } from '../../guards'
 
 export const RELAY_PATH = '/__sandbox/im'
 /** frames larger than this close the socket */
@@ -36,10 +37,8 @@ class Refusal extends Error {
   }
 }
 
-function memberId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
+/** A member id in a frame: a number, or up to nine digits. */
+const memberId = (v: unknown) => intField(v, null, { min: 1, trim: false })
 
 function clip(v: unknown, max: number): string {
   return typeof v === 'string' ? Array.from(v).slice(0, max).join('') : ''
@@ -161,14 +160,8 @@ export function createRelay(core: SandboxCore): Relay {
     }
 
     ws.on('message', (raw: RawData) => {
-      let frame: unknown
-      try {
-        frame = JSON.parse(raw.toString())
-      } catch {
-        return
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
-      const f = frame as Record<string, unknown>
+      const f = jsonObject(raw.toString())
+      if (!f) return
       try {
         const result = handle(f)
         answer(f.seq, result === undefined ? { ok: true } : { ok: true, result })

@@ -15,7 +15,8 @@ import { STORED_NAME } from '../../routes/upload'
 import type { SocketHub } from './socket'
 import {
   categories, chatRecord, conversationRows, feedNotices, historyPage, markChatRead, needsTimeLine, removeChat, storeChatMessage,
-} from './store'
+} from './chat-store'
+import { callerNamed, intField, isEnvelope, jsonObject } from '../../guards'
 
 export const CHAT_PRICE_CENTS = 100
 export const MAX_CHAT_TEXT = 500
@@ -38,13 +39,8 @@ export const CHAT_MSG = {
 
 /** The member named by `field` must be the caller. */
 function caller(ctx: RouteContext, field: string, value?: unknown): MemberRow | Envelope {
-  const id = Number(value ?? ctx.form[field])
-  if (!ctx.memberId || ctx.memberId !== id) return refuse(CHAT_MSG.notSignedIn, 401)
-  const m = memberById(ctx.core.db, id)
-  return m && !m.frozen ? m : refuse(CHAT_MSG.notSignedIn, 401)
+  return callerNamed(ctx, value ?? ctx.form[field]) ?? refuse(CHAT_MSG.notSignedIn, 401)
 }
-
-const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && 'code' in v
 
 /** Refusal of the chat right, or null when the message may be stored (coins already taken). */
 function chatRight(core: SandboxCore, viewer: MemberRow, partner: MemberRow, type: number): Envelope | null {
@@ -68,23 +64,11 @@ function storedPath(raw: string): string | null {
   return /^https?:$/.test(u.protocol) && STORED_NAME.test(name) ? `/uploads/${name}` : null
 }
 
-function jsonField(text: string | undefined): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(text ?? '')
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null
-  } catch {
-    return null
-  }
-}
-
-function pageNumber(v: unknown): number {
-  const n = Number(v)
-  return Number.isSafeInteger(n) && n >= 0 && n < 10000 ? n : 0
-}
+const pageNumber = (v: unknown) => intField(v, 0, { loose: true, max: 9999 })
 
 export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub): RouteTable {
   function otherList(ctx: RouteContext): Envelope {
-    const form = jsonField(ctx.form.data)
+    const form = jsonObject(ctx.form.data)
     if (!form) return refuse('参数错误', 400)
     const me = caller(ctx, 'userid', form.userid)
     if (isEnvelope(me)) return me

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { castPhone, RIGHTS_CAST as C, SEED_PASSWORD } from '../seed'
-import { multipart, useSandboxApp } from '../testing'
-import { validIdNumber } from './verification/idcard'
-import { FACE_USER_ID, SERVICE_CODE, TOKEN_TTL_SEC } from './verification/rules'
+import { castPhone, RIGHTS_CAST as C, SEED_PASSWORD } from '../../seed'
+import { multipart, useSandboxApp } from '../../testing'
+import { validIdNumber } from './idcard'
+import { FACE_USER_ID, SERVICE_CODE, TOKEN_TTL_SEC } from './rules'
 
 let nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
 const { sb, app, post, login } = useSandboxApp({ now: () => nowMs, beforeReset: () => { nowMs = Date.UTC(2025, 5, 1, 4, 0, 0) } })

@@ -2,10 +2,10 @@
  * The wallet: top-up categories and orders (paid on the pay domain's one road), the balance, the withdrawal
  * password and payout account, withdrawals, and the records of every movement.
  */
-import type { SandboxDomain } from '../domain'
-import { SEED_IDS } from '../seed'
-import { recharge, seedTopupCates, TOPUP_SCHEMA, topupCate, userVolley, volleyDesc } from './wallet/topup'
-import { bangZ, getRecord, seedWithdrawals, setPwd, tiXian, WITHDRAW_SCHEMA } from './wallet/withdraw'
+import type { SandboxDomain } from '../../domain'
+import { SEED_IDS } from '../../seed'
+import { recharge, seedTopupCates, TOPUP_SCHEMA, topupCate, userVolley, volleyDesc } from './topup'
+import { bangZ, getRecord, seedWithdrawals, setPwd, tiXian, WITHDRAW_SCHEMA } from './withdraw'
 
 export const walletDomain: SandboxDomain = {
   name: 'wallet',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { accounts } from '../index'
-import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../seed'
-import { useSandboxApp } from '../testing'
-import { DAILY_FREE_USES } from './rights/rules'
+import { accounts } from '../../index'
+import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../../seed'
+import { useSandboxApp } from '../../testing'
+import { DAILY_FREE_USES } from './rules'
 
 const nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
 let clock = nowMs

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { accounts } from '../index'
-import { useSandboxApp, type Fields } from '../testing'
+import { accounts } from '../../index'
+import { useSandboxApp, type Fields } from '../../testing'
 
 // 2025-06-01 12:00 China time
 const START = Date.UTC(2025, 5, 1, 4, 0, 0)

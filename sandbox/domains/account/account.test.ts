@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { accounts } from '../index'
-import { useSandboxApp, type Fields } from '../testing'
-import { CODE_TTL_SEC, MAX_WRONG_TRIES, RESEND_SEC } from './account/codes'
+import { accounts } from '../../index'
+import { useSandboxApp, type Fields } from '../../testing'
+import { CODE_TTL_SEC, MAX_WRONG_TRIES, RESEND_SEC } from './codes'
 
 const START = Date.UTC(2025, 5, 1, 4, 0, 0)
 let nowMs = START

@@ -3,14 +3,14 @@
  * the invitee list, VIP-day rewards (one day for each invitee who buys VIP, claimed once) and a promoter's
  * income from what their invitees pay.
  */
-import type { RouteContext, SandboxCore } from '../context'
-import type { SandboxDomain } from '../domain'
-import { memberById } from '../members'
-import { SEED_IDS } from '../seed'
-import { ok, okData, refuse, statusNo, statusOk } from '../wire'
-import { inTransaction, onOrderCompleted } from './pay/orders'
-import { centsText, parseCents } from './wallet/money'
-import { moveCoins, ownId, paging } from './wallet/topup'
+import type { RouteContext, SandboxCore } from '../../context'
+import type { SandboxDomain } from '../../domain'
+import { memberById } from '../../members'
+import { SEED_IDS } from '../../seed'
+import { ok, okData, refuse, statusNo, statusOk } from '../../wire'
+import { inTransaction, onOrderCompleted } from '../pay/orders'
+import { centsText, parseCents } from '../wallet/money'
+import { moveCoins, ownId, paging } from '../wallet/topup'
 
 export const PROMOTION_SCHEMA = `
 CREATE TABLE promotion_income (

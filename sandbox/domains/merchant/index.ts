@@ -3,12 +3,12 @@
  * a time slot, joining them, and the member's activity orders. Every booking is an order of the payment domain,
  * completed only through a notified trade of its provider stand-ins.
  */
-import type { SandboxDomain } from '../domain'
-import { MERCHANT_SCHEMA, seedMerchants } from './merchant/seed'
-import { registerMerchantPictures } from './merchant/pictures'
+import type { SandboxDomain } from '../../domain'
+import { MERCHANT_SCHEMA, seedMerchants } from './seed'
+import { registerMerchantPictures } from './pictures'
 import {
   activityDetail, groupDetail, joinGroup, mallGoods, merchantList, merchantView, myOrders, openGroup, openGroups,
-} from './merchant/routes'
+} from './routes'
 
 export const merchantDomain: SandboxDomain = {
   name: 'merchant',

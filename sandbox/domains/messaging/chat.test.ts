@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { accounts } from '../index'
-import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../seed'
-import { useSandboxApp } from '../testing'
+import { accounts } from '../../index'
+import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../../seed'
+import { useSandboxApp } from '../../testing'
 import { socketHubOf } from './chat'
-import { CHAT_MSG, MAX_CHAT_TEXT } from './chat/routes'
-import { HISTORY_PAGE_SIZE } from './chat/store'
+import { CHAT_MSG, MAX_CHAT_TEXT } from './chat-routes'
+import { HISTORY_PAGE_SIZE } from './chat-store'
 
 let nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
 const { sb, post, login: loginAs } = useSandboxApp({ now: () => nowMs })

@@ -8,14 +8,15 @@
  * city. Members are ordered by distance from the posted position, then by id, so pages never overlap.
  */
 import type { FastifyInstance } from 'fastify'
-import type { RouteContext, SandboxCore } from '../context'
-import type { SandboxDomain } from '../domain'
-import { coordinate, distanceMetres, distanceText, PROVINCES } from '../geo'
-import { DY_PROGRAMS, OCCUPATIONS } from '../lookups'
-import { dateText, memberById, pictureUrl, type MemberRow } from '../members'
-import { SEED_IDS } from '../seed'
-import { ok, refuse } from '../wire'
-import { framePortrait, portraitBackground, portraitsDir, readPortrait, type PortraitSubject } from '../portraits'
+import type { RouteContext, SandboxCore } from '../../context'
+import type { SandboxDomain } from '../../domain'
+import { coordinate, distanceMetres, distanceText, PROVINCES } from '../../geo'
+import { DY_PROGRAMS, OCCUPATIONS } from '../../lookups'
+import { dateText, memberById, pictureUrl, type MemberRow } from '../../members'
+import { SEED_IDS } from '../../seed'
+import { ok, refuse } from '../../wire'
+import { framePortrait, portraitBackground, portraitsDir, readPortrait, type PortraitSubject } from '../../portraits'
+import { intField, pageArgs } from '../../guards'
 
 export const DEFAULT_PAGE_SIZE = 8
 const MAX_PAGE_SIZE = 50
@@ -54,12 +55,6 @@ function filterOf(form: Record<string, string>): HomeFilter {
   return 'online'
 }
 
-function whole(v: unknown, fallback: number, min: number, max: number): number {
-  const s = String(v ?? '').trim()
-  if (!/^\d{1,6}$/.test(s)) return fallback
-  const n = Number(s)
-  return n < min || n > max ? fallback : n
-}
 
 const cityKey = (name: string) => name.trim().replace(/市$/, '')
 
@@ -125,8 +120,7 @@ function homeList(ctx: RouteContext) {
   if (viewer.frozen) return refuse('账号已被冻结')
 
   const form = ctx.form
-  const page = whole(form.page, 0, 0, 100000)
-  const size = whole(form.pagesize, DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE)
+  const { page, size } = pageArgs(form, { size: DEFAULT_PAGE_SIZE, maxSize: MAX_PAGE_SIZE })
   const filter = filterOf(form)
   const nearby = String(form.homeset ?? '') === 'nearby'
   const city = nearby ? cityKey(String(form.city ?? '')) || cityKey(viewer.city) : ''
@@ -187,7 +181,7 @@ function register(f: FastifyInstance, core: SandboxCore): void {
     const id = Number(/^(\d{1,9})\.(svg|png)$/.exec(request.params.file)?.[1] ?? NaN)
     const m = memberById(core.db, id)
     if (!m) return reply.code(404).send({ code: 404, msg: '图片不存在' })
-    const delay = whole(request.query.delay, 0, 0, MAX_PICTURE_DELAY_MS)
+    const delay = intField(request.query.delay, 0, { digits: 6, max: MAX_PICTURE_DELAY_MS })
     if (delay) await sleep(delay)
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600')
       .send(cardPhotoSvg(portraitsDir(core.uploadsDir), m, Number(request.query.s ?? 300)))

@@ -2,11 +2,11 @@
  * Rights: contact ids and paid albums bought with VIP daily uses or coins, private photos (paid and
  * burn-after-viewing), the album list and the follow toggle. Rules: ./rights/rules.ts.
  */
-import type { SandboxDomain } from '../domain'
-import { RIGHTS_SCHEMA } from './rights/rules'
-import { rightsRoutes } from './rights/routes'
-import { seedRights } from './rights/seed'
-import { registerAlbumPictures } from './rights/pictures'
+import type { SandboxDomain } from '../../domain'
+import { RIGHTS_SCHEMA } from './rules'
+import { rightsRoutes } from './routes'
+import { seedRights } from './seed'
+import { registerAlbumPictures } from './pictures'
 
 export const rightsDomain: SandboxDomain = {
   name: 'rights',

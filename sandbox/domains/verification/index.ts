@@ -2,10 +2,10 @@
  * Verification: real-person certification through a photo and a live face check, ID verification through the
  * outside verification service. (The contact card is saved through "api/user/editInfo" of the account domain.)
  */
-import type { SandboxDomain } from '../domain'
-import { authApp, detectAuth, registerFaceStandIn, type FaceOutcome } from './verification/face'
-import { VERIFY_SCHEMA } from './verification/rules'
-import { esandSave, registerZimStandIn, type IdOutcome } from './verification/zim'
+import type { SandboxDomain } from '../../domain'
+import { authApp, detectAuth, registerFaceStandIn, type FaceOutcome } from './face'
+import { VERIFY_SCHEMA } from './rules'
+import { esandSave, registerZimStandIn, type IdOutcome } from './zim'
 
 export const verificationDomain: SandboxDomain = {
   name: 'verification',

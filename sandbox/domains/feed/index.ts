@@ -5,11 +5,12 @@
  * `/__sandbox/feed/banner/<n>.svg`; `POST /__sandbox/feed/scenario` adds posts and slows or spreads the pictures.
  */
 import type { FastifyInstance } from 'fastify'
-import type { SandboxCore } from '../context'
-import type { SandboxDomain } from '../domain'
-import { bannerSvg, sceneSvg } from './feed/pictures'
-import { FEED_SCHEMA, feedState, seedFeed, seedManyPosts } from './feed/posts'
-import { BANNERS, feedRoutes } from './feed/routes'
+import type { SandboxCore } from '../../context'
+import type { SandboxDomain } from '../../domain'
+import { bannerSvg, sceneSvg } from './pictures'
+import { FEED_SCHEMA, feedState, seedFeed, seedManyPosts } from './posts'
+import { BANNERS, feedRoutes } from './routes'
+import { intField } from '../../guards'
 
 export const MAX_FEED_PICTURE_DELAY_MS = 5000
 const HOST_NAME = /^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?$/i
@@ -27,7 +28,7 @@ function register(f: FastifyInstance, core: SandboxCore): void {
   f.get<{ Params: { file: string }; Querystring: { delay?: string } }>('/__sandbox/feed/picture/:file', async (request, reply) => {
     const m = /^(\d{1,2})-(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return reply.code(404).send({ code: 404, msg: '图片不存在' })
-    const delay = Number(/^\d{1,4}$/.test(request.query.delay ?? '') ? request.query.delay : 0)
+    const delay = intField(request.query.delay, 0, { digits: 4, trim: false })
     if (delay) await sleep(Math.min(MAX_FEED_PICTURE_DELAY_MS, delay))
     let svg = svgCache.get(request.params.file)
     if (!svg) svgCache.set(request.params.file, (svg = sceneSvg(Number(m[1]), Number(m[2]))))

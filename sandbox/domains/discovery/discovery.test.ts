@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { accounts } from '../index'
-import { useSandboxApp } from '../testing'
-import { seedCrowd, slowPictures } from './discovery'
+import { accounts } from '../../index'
+import { useSandboxApp } from '../../testing'
+import { seedCrowd, slowPictures } from '.'
 
 const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => Date.UTC(2025, 5, 1, 4, 0, 0) })
 

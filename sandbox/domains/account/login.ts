@@ -1,11 +1,12 @@
 /** Logins, the login refresh credential, online state and the member record. */
-import type { RouteContext, RouteTable } from '../context'
-import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../members'
-import { checkPassword, digest, newToken } from '../secrets'
-import { ok, refuse } from '../wire'
-import { createSession } from './core'
-import { takeCarrierPhone } from '../carrier'
-import { rightsOfViewer } from '../domains/rights/rules'
+import type { RouteContext, RouteTable } from '../../context'
+import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../../members'
+import { checkPassword, digest, newToken } from '../../secrets'
+import { ok, refuse } from '../../wire'
+import { createSession } from '../../routes/core'
+import { takeCarrierPhone } from '../../carrier'
+import { rightsOfViewer } from '../rights/rules'
+import { callerId } from '../../guards'
 
 /** How long a used refresh credential is still taken once more (the answer to its first use may have been lost). */
 export const LOGIN_CACHE_REUSE_SEC = 30
@@ -90,8 +91,8 @@ export const accountRoutes: RouteTable = {
   },
 
   'api/login/setonline': (ctx) => {
-    const userId = Number(ctx.form.user_id)
-    if (!ctx.memberId || ctx.memberId !== userId) return refuse(MSG.notSignedIn)
+    const userId = callerId(ctx, ctx.form.user_id)
+    if (!userId) return refuse(MSG.notSignedIn)
     const state = String(ctx.form.state ?? '') === '1' ? 1 : 0
     ctx.core.db.prepare('UPDATE members SET online = ? WHERE id = ?').run(state, userId)
     return ok({ state })

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { intField, jsonObject } from '../../guards'
 
 export const MAX_SOCKET_FRAME_BYTES = 8 * 1024
 /** The default port of the socket server. */
@@ -29,10 +30,8 @@ export interface SocketHub {
   close(): Promise<void>
 }
 
-function memberId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
+/** A member id in a frame: a number, or up to nine digits. */
+const memberId = (v: unknown) => intField(v, null, { min: 1, trim: false })
 
 export function createSocketHub(): SocketHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME_BYTES })
@@ -52,14 +51,9 @@ export function createSocketHub(): SocketHub {
 
   wss.on('connection', (ws) => {
     ws.on('message', (raw: RawData) => {
-      let frame: unknown
-      try {
-        frame = JSON.parse(raw.toString())
-      } catch {
-        return
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
-      const id = memberId((frame as Record<string, unknown>).userid)
+      const frame = jsonObject(raw.toString())
+      if (!frame) return
+      const id = memberId(frame.userid)
       if (id !== null) bind(ws, id)
     })
     ws.on('close', () => {

@@ -7,11 +7,11 @@
  */
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { SandboxDomain } from '../domain'
-import type { SandboxCore } from '../context'
-import { chatRoutes } from './chat/routes'
-import { createSocketHub, type SocketHub } from './chat/socket'
-import { CHAT_SCHEMA, seedNotices } from './chat/store'
+import type { SandboxDomain } from '../../domain'
+import type { SandboxCore } from '../../context'
+import { chatRoutes } from './chat-routes'
+import { createSocketHub, type SocketHub } from './socket'
+import { CHAT_SCHEMA, seedNotices } from './chat-store'
 
 export const SOCKET_PATH = '/socket'
 const hubs = new Map<SandboxCore, SocketHub>()

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { accounts } from '../index'
-import { SEED_IDS } from '../seed'
-import { multipart, useSandboxApp } from '../testing'
-import { DELETION_TEXT } from './mine/routes'
+import { accounts } from '../../index'
+import { SEED_IDS } from '../../seed'
+import { multipart, useSandboxApp } from '../../testing'
+import { DELETION_TEXT } from './routes'
 
 const { sb, app, post, login } = useSandboxApp()
 

@@ -3,11 +3,11 @@
  * routes that complete orders ("api/pay/notify", "api/apple/payapp"). A payment completes an order only through
  * a record the stand-ins issued, once.
  */
-import type { SandboxDomain } from '../domain'
-import { ORDERS_SCHEMA, payNotify } from './pay/orders'
-import { APPLE_SCHEMA, appleNotify, applePayApp, applePayError, looksLikeStoreRecord, registerStoreStandIn } from './pay/apple'
-import { registerProviderStandIns } from './pay/providers'
-import { seedVipPlans, VIP_SCHEMA, vipBuy, vipStyle } from './pay/vip'
+import type { SandboxDomain } from '../../domain'
+import { ORDERS_SCHEMA, payNotify } from './orders'
+import { APPLE_SCHEMA, appleNotify, applePayApp, applePayError, looksLikeStoreRecord, registerStoreStandIn } from './apple'
+import { registerProviderStandIns } from './providers'
+import { seedVipPlans, VIP_SCHEMA, vipBuy, vipStyle } from './vip'
 
 export const payDomain: SandboxDomain = {
   name: 'pay',

@@ -4,13 +4,13 @@
  */
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { SandboxDomain } from '../domain'
-import type { SandboxCore } from '../context'
-import { coreRoutes } from '../routes/core'
-import { SEED_IDS } from '../seed'
-import { ok } from '../wire'
-import { createRelay, RELAY_PATH, type Relay } from './im/relay'
-import { IM_SCHEMA } from './im/store'
+import type { SandboxDomain } from '../../domain'
+import type { SandboxCore } from '../../context'
+import { coreRoutes } from '../../routes/core'
+import { SEED_IDS } from '../../seed'
+import { ok } from '../../wire'
+import { createRelay, RELAY_PATH, type Relay } from './relay'
+import { IM_SCHEMA } from './im-store'
 
 const relays = new Map<SandboxCore, Set<Relay>>()
 const bootstrap = coreRoutes['api/index/session']

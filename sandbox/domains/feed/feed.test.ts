@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { accounts } from '../index'
-import { castPhone, RIGHTS_CAST, SEED_IDS, SEED_PASSWORD } from '../seed'
-import { useSandboxApp } from '../testing'
+import { accounts } from '../../index'
+import { castPhone, RIGHTS_CAST, SEED_IDS, SEED_PASSWORD } from '../../seed'
+import { useSandboxApp } from '../../testing'
 
 const START = Date.UTC(2025, 5, 1, 4, 0, 0)
 let nowMs = START
