@@ -140,7 +140,7 @@ function check(): number {
   problems.push(...checkShells(plugins.keys(), {
     manifest: readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'),
     infoPlist: readFileSync(join(iosApp, 'Info.plist'), 'utf8'),
-    appDelegate: readFileSync(join(iosApp, 'AppDelegate.swift'), 'utf8'),
+    delegates: ['AppDelegate.swift', 'SceneDelegate.swift'].map((f) => readFileSync(join(iosApp, f), 'utf8')).join('\n'),
     entitlements: existsSync(ENTITLEMENTS) ? readFileSync(ENTITLEMENTS, 'utf8') : '',
     androidFiles: new Set(allFiles(main).map((f) => relative(main, f))),
   }, settings))

@@ -16,7 +16,7 @@ function committed(): ShellProject {
   return {
     manifest: read(main, 'AndroidManifest.xml'),
     infoPlist: read(iosApp, 'Info.plist'),
-    appDelegate: read(iosApp, 'AppDelegate.swift'),
+    delegates: read(iosApp, 'AppDelegate.swift') + read(iosApp, 'SceneDelegate.swift'),
     entitlements: existsSync(join(iosApp, 'App.entitlements')) ? read(iosApp, 'App.entitlements') : '',
     androidFiles: new Set(files(main).map((f) => relative(main, f))),
   }
@@ -45,7 +45,8 @@ describe('native check: what each plugin needs', () => {
     ['the removal of a merged permission', (p: ShellProject) => ({ ...p, manifest: drop(p.manifest, /<uses-permission android:name="com.android.vending.BILLING" tools:node="remove" \/>/) }), 'must remove the merged permission com.android.vending.BILLING'],
     ['the exported WeChat pay activity', (p: ShellProject) => ({ ...p, manifest: p.manifest.replace(/(\.wxapi\.WXPayEntryActivity"\s*android:exported=")true/, '$1false') }), 'the activity .wxapi.WXPayEntryActivity, exported'],
     ['the WeChat entry class', (p: ShellProject) => ({ ...p, androidFiles: new Set([...p.androidFiles].filter((f) => !f.endsWith('WXEntryActivity.java'))) }), 'wxapi/WXEntryActivity.java is missing'],
-    ['the push token hook', (p: ShellProject) => ({ ...p, appDelegate: drop(p.appDelegate, /\.capacitorDidRegisterForRemoteNotifications,/) }), 'does not forward capacitorDidRegisterForRemoteNotifications'],
+    ['the push token hook', (p: ShellProject) => ({ ...p, delegates: drop(p.delegates, /\.capacitorDidRegisterForRemoteNotifications,/) }), 'do not post capacitorDidRegisterForRemoteNotifications'],
+    ['the hand-over of WeChat\'s universal link', (p: ShellProject) => ({ ...p, delegates: drop(p.delegates, /"capacitorContinueUserActivity"/) }), 'do not post capacitorContinueUserActivity'],
     ['silent pushes nothing handles', (p: ShellProject) => ({ ...p, infoPlist: p.infoPlist.replace('<key>LSApplicationQueriesSchemes</key>', '<key>UIBackgroundModes</key><array><string>remote-notification</string></array><key>LSApplicationQueriesSchemes</key>') }), 'declares UIBackgroundModes'],
     ['the APNs entitlement of a shell without iOS push', (p: ShellProject) => ({ ...p, entitlements: entitlements({ ...defaults, apnsEnvironment: 'production' }) }), 'App.entitlements declares aps-environment'],
   ])('fails without %s', (_label, change, problem) => {

@@ -27,8 +27,8 @@ export interface PluginNeeds {
     querySchemes?: string[]
     /** CFBundleURLSchemes entries */
     urlSchemes?: string[]
-    /** text the AppDelegate must contain (the calls the plugin's README asks for) */
-    appDelegate?: string[]
+    /** text the app and scene delegates must contain (the calls the plugin's README or its sources ask for) */
+    delegates?: string[]
     /** entitlement keys with the text their value must contain */
     entitlements?: Record<string, string>
   }
@@ -66,7 +66,7 @@ export function pluginNeeds(settings: ShellSettings): Record<string, PluginNeeds
     '@capacitor/push-notifications': {
       android: { permissions: ['android.permission.POST_NOTIFICATIONS'], metaData: ['com.google.firebase.messaging.default_notification_icon'] },
       ios: {
-        appDelegate: ['capacitorDidRegisterForRemoteNotifications', 'capacitorDidFailToRegisterForRemoteNotifications'],
+        delegates: ['capacitorDidRegisterForRemoteNotifications', 'capacitorDidFailToRegisterForRemoteNotifications'],
         entitlements: settings.apnsEnvironment ? { 'aps-environment': settings.apnsEnvironment } : {},
       },
     },
@@ -82,6 +82,8 @@ export function pluginNeeds(settings: ShellSettings): Record<string, PluginNeeds
       },
       ios: {
         querySchemes: ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'],
+        // the plugin hears the universal link only under this notification name, which Capacitor does not post
+        delegates: ['capacitorContinueUserActivity'],
         urlSchemes: wechat ? [wechat.appId] : [],
         entitlements: wechat ? { 'com.apple.developer.associated-domains': `applinks:${wechat.universalLink.hostname}` } : {},
       },
@@ -97,7 +99,8 @@ export function pluginNeeds(settings: ShellSettings): Record<string, PluginNeeds
 export interface ShellProject {
   manifest: string
   infoPlist: string
-  appDelegate: string
+  /** AppDelegate.swift and SceneDelegate.swift */
+  delegates: string
   /** '' when the file is missing */
   entitlements: string
   /** paths under android/app/src/main that exist */
@@ -175,7 +178,7 @@ export function checkShells(plugins: Iterable<string>, project: ShellProject, se
   for (const s of all((n) => n.ios?.querySchemes)) if (!schemes.has(s)) problems.push(`Info.plist's LSApplicationQueriesSchemes lacks ${s}`)
   const urlSchemes = new Set(plistStrings(project.infoPlist, 'CFBundleURLSchemes'))
   for (const s of all((n) => n.ios?.urlSchemes)) if (!urlSchemes.has(s)) problems.push(`Info.plist's CFBundleURLSchemes lacks ${s}`)
-  for (const s of all((n) => n.ios?.appDelegate)) if (!project.appDelegate.includes(s)) problems.push(`AppDelegate.swift does not forward ${s}`)
+  for (const s of all((n) => n.ios?.delegates)) if (!project.delegates.includes(s)) problems.push(`the app and scene delegates do not post ${s}`)
   const entitled = new Map<string, string>()
   for (const n of needs) for (const [k, v] of Object.entries(n.ios?.entitlements ?? {})) entitled.set(k, v)
   const present = plistKeys(project.entitlements)
