@@ -36,6 +36,7 @@ const settings = shellSettings(process.env)
 const main = join(root, 'android', 'app', 'src', 'main')
 const iosApp = join(root, 'ios', 'App', 'App')
 const ENTITLEMENTS = join(iosApp, 'App.entitlements')
+const PBXPROJ = join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj')
 
 function rewrite(file: string, change: (text: string) => string): void {
   const text = readFileSync(file, 'utf8')
@@ -50,7 +51,7 @@ function writeProjectSettings(): void {
   writeFileSync(ENTITLEMENTS, entitlements(settings))
   const build = buildNumber(pkg.version)
   rewrite(join(root, 'android', 'app', 'build.gradle'), (t) => gradleVersion(t, pkg.version, build))
-  rewrite(join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'), (t) => pbxprojVersion(t, pkg.version, build))
+  rewrite(PBXPROJ, (t) => pbxprojVersion(t, pkg.version, build))
 }
 
 /** What each shell tells the client at start: beside the copied index.html, where the client reads it. */
@@ -142,6 +143,7 @@ function check(): number {
     infoPlist: readFileSync(join(iosApp, 'Info.plist'), 'utf8'),
     delegates: ['AppDelegate.swift', 'SceneDelegate.swift'].map((f) => readFileSync(join(iosApp, f), 'utf8')).join('\n'),
     entitlements: existsSync(ENTITLEMENTS) ? readFileSync(ENTITLEMENTS, 'utf8') : '',
+    pbxproj: readFileSync(PBXPROJ, 'utf8'),
     androidFiles: new Set(allFiles(main).map((f) => relative(main, f))),
   }, settings))
   for (const p of problems) console.error(`native: ${p}`)

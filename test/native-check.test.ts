@@ -18,6 +18,7 @@ function committed(): ShellProject {
     infoPlist: read(iosApp, 'Info.plist'),
     delegates: read(iosApp, 'AppDelegate.swift') + read(iosApp, 'SceneDelegate.swift'),
     entitlements: existsSync(join(iosApp, 'App.entitlements')) ? read(iosApp, 'App.entitlements') : '',
+    pbxproj: read(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'),
     androidFiles: new Set(files(main).map((f) => relative(main, f))),
   }
 }
@@ -47,6 +48,7 @@ describe('native check: what each plugin needs', () => {
     ['the WeChat entry class', (p: ShellProject) => ({ ...p, androidFiles: new Set([...p.androidFiles].filter((f) => !f.endsWith('WXEntryActivity.java'))) }), 'wxapi/WXEntryActivity.java is missing'],
     ['the push token hook', (p: ShellProject) => ({ ...p, delegates: drop(p.delegates, /\.capacitorDidRegisterForRemoteNotifications,/) }), 'do not post capacitorDidRegisterForRemoteNotifications'],
     ['the hand-over of WeChat\'s universal link', (p: ShellProject) => ({ ...p, delegates: drop(p.delegates, /"capacitorContinueUserActivity"/) }), 'do not post capacitorContinueUserActivity'],
+    ['the privacy manifest in the app target', (p: ShellProject) => ({ ...p, pbxproj: drop(p.pbxproj, /\t*\S+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n/) }), 'project.pbxproj lacks /* PrivacyInfo.xcprivacy in Resources */,'],
     ['silent pushes nothing handles', (p: ShellProject) => ({ ...p, infoPlist: p.infoPlist.replace('<key>LSApplicationQueriesSchemes</key>', '<key>UIBackgroundModes</key><array><string>remote-notification</string></array><key>LSApplicationQueriesSchemes</key>') }), 'declares UIBackgroundModes'],
     ['the APNs entitlement of a shell without iOS push', (p: ShellProject) => ({ ...p, entitlements: entitlements({ ...defaults, apnsEnvironment: 'production' }) }), 'App.entitlements declares aps-environment'],
   ])('fails without %s', (_label, change, problem) => {

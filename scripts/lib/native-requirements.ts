@@ -31,13 +31,19 @@ export interface PluginNeeds {
     delegates?: string[]
     /** entitlement keys with the text their value must contain */
     entitlements?: Record<string, string>
+    /** text the Xcode project must contain (files in the app target, build settings) */
+    project?: string[]
   }
 }
 
 /** The app itself, whatever its plugins. */
 const SHELL: PluginNeeds = {
   android: { permissions: ['android.permission.INTERNET'] },
-  ios: { plist: ['ITSAppUsesNonExemptEncryption', 'UIRequiredDeviceCapabilities'] },
+  ios: {
+    plist: ['ITSAppUsesNonExemptEncryption', 'UIRequiredDeviceCapabilities'],
+    // the privacy manifest in the app target, the entitlements signed in, iPhone only
+    project: ['/* PrivacyInfo.xcprivacy in Resources */,', 'CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', 'TARGETED_DEVICE_FAMILY = 1;'],
+  },
 }
 
 /** Every native plugin dependency has an entry, even an empty one, so a new plugin is looked at before it ships. */
@@ -45,7 +51,7 @@ export function pluginNeeds(settings: ShellSettings): Record<string, PluginNeeds
   const wechat = settings.wechat
   return {
     '@aparajita/capacitor-secure-storage': {},
-    '@capacitor-community/media': { ios: { plist: ['NSPhotoLibraryAddUsageDescription'] } },
+    '@capacitor-community/media': { ios: { plist: ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'] } },
     '@capacitor/app': {},
     '@capacitor/app-launcher': {},
     '@capacitor/browser': {},
@@ -56,7 +62,8 @@ export function pluginNeeds(settings: ShellSettings): Record<string, PluginNeeds
     '@capacitor/filesystem': {},
     '@capacitor/geolocation': {
       android: { permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'] },
-      ios: { plist: ['NSLocationWhenInUseUsageDescription'] },
+      // the location library it builds on can report in the background, so the upload wants the "always" string too
+      ios: { plist: ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'] },
     },
     '@capacitor/local-notifications': {
       android: { removed: ['android.permission.SCHEDULE_EXACT_ALARM'], files: ['res/drawable/ic_stat_notify.xml'] },
@@ -103,6 +110,8 @@ export interface ShellProject {
   delegates: string
   /** '' when the file is missing */
   entitlements: string
+  /** project.pbxproj */
+  pbxproj: string
   /** paths under android/app/src/main that exist */
   androidFiles: Set<string>
 }
@@ -178,6 +187,7 @@ export function checkShells(plugins: Iterable<string>, project: ShellProject, se
   for (const s of all((n) => n.ios?.querySchemes)) if (!schemes.has(s)) problems.push(`Info.plist's LSApplicationQueriesSchemes lacks ${s}`)
   const urlSchemes = new Set(plistStrings(project.infoPlist, 'CFBundleURLSchemes'))
   for (const s of all((n) => n.ios?.urlSchemes)) if (!urlSchemes.has(s)) problems.push(`Info.plist's CFBundleURLSchemes lacks ${s}`)
+  for (const s of all((n) => n.ios?.project)) if (!project.pbxproj.includes(s)) problems.push(`project.pbxproj lacks ${s}`)
   for (const s of all((n) => n.ios?.delegates)) if (!project.delegates.includes(s)) problems.push(`the app and scene delegates do not post ${s}`)
   const entitled = new Map<string, string>()
   for (const n of needs) for (const [k, v] of Object.entries(n.ios?.entitlements ?? {})) entitled.set(k, v)
