@@ -78,7 +78,7 @@ interface PageWeight {
 }
 
 /** (b) loads the whole crowd into the picture wall, weighs the page, then scrolls it under CPU slowdown. */
-export async function scrollWall(browser: Browser, stack: Stack, seed: string, profile?: (cdp: import('playwright-core').CDPSession, run: () => Promise<unknown>) => Promise<unknown>) {
+async function scrollWall(browser: Browser, stack: Stack, seed: string) {
   const context = await newPhone(browser, [seed])
   try {
     const page = await context.newPage()
@@ -112,8 +112,7 @@ export async function scrollWall(browser: Browser, stack: Stack, seed: string, p
     await page.waitForTimeout(500)
     const crowd = await weigh()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const scroll = () => sampleFrames(page, HOME, SCROLL_FRAMES, SCROLL_STEP_PX)
-    const frames = (profile ? await profile(cdp, scroll) : await scroll()) as number[]
+    const frames = await sampleFrames(page, HOME, SCROLL_FRAMES, SCROLL_STEP_PX)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return { members: crowd.members, firstPage, crowd, medianFrameMs: round(median(frames), 1), p95FrameMs: round(p95(frames), 1), frames: frames.length }
   } finally {

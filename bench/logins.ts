@@ -12,7 +12,7 @@ const HOME_CALLS = 300
 const HOME_CONCURRENCY = 4
 const FAILING_LOGINS = 50
 const TIMING_RUNS = 40
-export const HOME_P99_TARGET = 2
+const HOME_P99_TARGET = 2
 
 
 async function call(stack: Stack, route: string, fields: Record<string, string>, session?: string): Promise<{ ms: number; body: { code?: number } }> {

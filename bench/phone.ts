@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 export const CPU_SLOWDOWN = 4
 export const SLOW_4G = { latencyMs: 150, downKbps: 1600, upKbps: 750 }
-export const POSITION = { latitude: 23.1247, longitude: 113.3612 }
+const POSITION = { latitude: 23.1247, longitude: 113.3612 }
 
 export async function newPhone(browser: Browser, init: string[] = []): Promise<BrowserContext> {
   const context = await browser.newContext({

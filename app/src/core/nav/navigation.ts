@@ -12,10 +12,10 @@ import { browserHistory } from './history'
 import type { HistoryMirror, HistoryState } from './history'
 
 /** Toast of a link that leads nowhere yet. */
-export const COMING_SOON_TEXT = '敬請期待!'
-export const COMING_SOON_TOAST_MS = 2000
+const COMING_SOON_TEXT = '敬請期待!'
+const COMING_SOON_TOAST_MS = 2000
 /** Longest wait for the browser to report a history move we asked for. */
-export const HISTORY_SETTLE_MS = 500
+const HISTORY_SETTLE_MS = 500
 
 /** The opened screens, bottom first. The views render it; only this module changes it. */
 export const pageStack = shallowReactive<PageEntry[]>([])
@@ -330,11 +330,6 @@ export function chickUrl(e: Event): boolean | void {
 /** Route of the top screen without leading slash; '' before the first screen. */
 export function getCurPage(): string {
   return top()?.route ?? ''
-}
-
-/** No screen is a tab screen. */
-export function getTabBarLinks(): string[] {
-  return []
 }
 
 /** The entry the screen events of a running screen go to when no page context is at hand. */
