@@ -2,8 +2,8 @@
  * Two members, each signed in through the UI in their own browser, chat through the sandbox's IM relay.
  *
  * The app's own IM client connects when the home screen shows; the test watches its socket: the relay accepts
- * the member and pushes the partner's message and the new conversation list to it. No screen of this build
- * shows or sends chat yet, so to send and to read the lists each page also loads the relay client chunk that
+ * the member and pushes the partner's message and the new conversation list to it. To look at the transport
+ * below the chat screens (chat.e2e.ts drives those), each page also loads the relay client chunk that
  * the web build ships (app/dist/assets/relay-*.js, the module the app's IM transport loads) and drives it
  * with what the app stored: the bootstrap's relay path, the member id and the session id.
  */

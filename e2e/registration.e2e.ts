@@ -179,7 +179,7 @@ describe('passwords', () => {
     const shot = artifactShooter(page, 'password-change')
     try {
       await signIn(page, env.stack.baseUrl, man.phone, man.password)
-      // no screen of this build links here yet: open it as a deep link over the entry screen
+      // opened as a deep link over the entry screen, the way a link from outside the app comes in
       await page.goto('about:blank')
       await page.goto(`${env.stack.baseUrl}#/pages/user/pwd`)
       const form = page.getByTestId('change-password-screen')
