@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import themeColours from './scripts/lint/theme-colours.js'
 
 const restrictPlatform = {
   'no-restricted-imports': ['error', {
@@ -48,5 +49,11 @@ export default tseslint.config(
         { name: 'window', message: 'Go through core or platform.' },
       ],
     },
+  },
+  {
+    // Colours come from the theme's variables, never literals.
+    files: ['app/src/screens/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
+    plugins: { theme: themeColours },
+    rules: { 'theme/no-hex-colours': 'error' },
   },
 )
