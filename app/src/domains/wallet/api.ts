@@ -30,6 +30,12 @@ export const topupOrder = (fields: { userid: unknown; money: unknown; id: unknow
 export const reportStoreTopup = (fields: { out_trade_no: unknown; trade_no: string; total_amount: unknown; type: string }): Answer =>
   call(NOTIFY_ROUTE, fields)
 
+/** Reports a store purchase of a VIP plan (the order fields, `vip_order` and the transaction as `results`). */
+export const reportStoreVip = (fields: Record<string, unknown>): Answer => call('api/apple/payapp', fields)
+
+/** Reports a failed store purchase (its error record as text). */
+export const reportStoreError = (text: string): Answer => call('api/apple/payerorr', { text })
+
 /** The first withdrawal step: the password checked. */
 export const checkWithdrawPassword = (userid: unknown, paypwd: string): Answer =>
   call('home/withdraw/tiXian', { paypwd, userid, setp: 1 })
