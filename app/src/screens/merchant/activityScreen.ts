@@ -2,6 +2,7 @@
  * What the activity detail and the group screens share: the start-up (the "没有ID" dialog, then the member who
  * may be signed in) and the buttons around the activity (merchant, map, service, home, tabs).
  */
+import type { ComputedRef } from 'vue'
 import { navigationTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
 import { modal } from '@/ui/feedback'
@@ -10,6 +11,7 @@ import { navigateToMerchant, takeOnlineMember, type MemberFields } from '@/domai
 
 export interface ActivityScreenState extends MemberFields {
   pageview: ActivityRecord
+  pnum: number | ''
   current: number
 }
 
@@ -27,9 +29,9 @@ export async function startActivityScreen(query: Record<string, string>, state: 
   return (await takeOnlineMember(state)) ? id : null
 }
 
-/** The buttons around an activity. */
-export function activityActions(state: ActivityScreenState) {
-  return {
+/** The buttons around an activity, and the activity body's props and listeners (`body()`, bound in one `v-bind`). */
+export function activityActions(state: ActivityScreenState, html: { merchant: ComputedRef<string>; activity: ComputedRef<string> }) {
+  const actions = {
     navigate(): void {
       void navigateToMerchant(state.pageview.mall)
     },
@@ -47,5 +49,18 @@ export function activityActions(state: ActivityScreenState) {
     chooseTab(i: number): void {
       state.current = i
     },
+  }
+  return {
+    ...actions,
+    body: () => ({
+      record: state.pageview,
+      pnum: state.pnum,
+      current: state.current,
+      merchantHtml: html.merchant.value,
+      activityHtml: html.activity.value,
+      onNavigate: actions.navigate,
+      onOpenMerchant: actions.openMerchant,
+      onTab: actions.chooseTab,
+    }),
   }
 }

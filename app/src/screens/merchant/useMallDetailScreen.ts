@@ -155,6 +155,6 @@ export function useMallDetailScreen() {
 
   return {
     state, merchantHtml, activityHtml, payLabel, dates, calendarRange, chosenDay,
-    onLoad, openCalendar, closeCalendar, chooseDay, chooseSlot, openSheet, closeSheet, pay, ...activityActions(state),
+    onLoad, openCalendar, closeCalendar, chooseDay, chooseSlot, openSheet, closeSheet, pay, ...activityActions(state, { merchant: merchantHtml, activity: activityHtml }),
   }
 }

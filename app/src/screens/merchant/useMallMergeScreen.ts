@@ -147,6 +147,6 @@ export function useMallMergeScreen() {
 
   return {
     state, button, merchantHtml, activityHtml, payLabel, when, members,
-    onLoad, onUnload, openSheet, closeSheet, pay, ...activityActions(state),
+    onLoad, onUnload, openSheet, closeSheet, pay, ...activityActions(state, { merchant: merchantHtml, activity: activityHtml }),
   }
 }

@@ -201,8 +201,24 @@ export function useMarketScreen<T extends Record<string, unknown>, E extends obj
     })
   }
 
+  /** The filter bar's props and listeners, bound in one `v-bind`. */
+  function filterBar() {
+    const s = market.state
+    return {
+      tabs: filterTabs(),
+      show: s.showSelect,
+      picker: s.picker,
+      columns: s.listSelect,
+      valuename: s.valuename,
+      labelname: s.labelname,
+      onOpen: market.openPicker,
+      onConfirm: market.confirmPicker,
+      onClose: market.closePicker,
+    }
+  }
+
   return {
-    market, state: market.state, extra, onLoad, filterTabs,
+    market, state: market.state, extra, onLoad, filterTabs, filterBar,
     onUnload: () => market.pager.cancel(),
     onReachBottom: () => void market.loadPage(),
   }

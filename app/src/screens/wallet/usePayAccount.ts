@@ -137,5 +137,36 @@ export function usePayAccount(opts: PayAccountOptions) {
     pw = ''
   }
 
-  return { state, openKeypad, closeKeypad, passwordEntry, openBinding, closeBinding, confirmBinding, dispose, resetSteps }
+  /** The binding dialog's props and listeners, bound in one `v-bind`. */
+  function dialog() {
+    return {
+      name: state.savepay.alipayName,
+      account: state.savepay.alipayEmail,
+      show: state.changepay,
+      busy: state.binding,
+      'onUpdate:name': (v: string) => {
+        state.savepay.alipayName = v
+      },
+      'onUpdate:account': (v: string) => {
+        state.savepay.alipayEmail = v
+      },
+      onCancel: closeBinding,
+      onConfirm: confirmBinding,
+    }
+  }
+
+  /** The keypad's props and listeners; a complete entry goes to `complete` (the password steps unless given). */
+  function keypad(complete: (entry: string) => unknown = passwordEntry) {
+    return {
+      show: state.keyshow,
+      title: state.paytite,
+      description: state.paycontents,
+      message: state.paymsg,
+      busy: state.keybusy,
+      onComplete: complete,
+      onClose: closeKeypad,
+    }
+  }
+
+  return { state, openKeypad, closeKeypad, passwordEntry, openBinding, closeBinding, confirmBinding, dispose, resetSteps, dialog, keypad }
 }
