@@ -37,5 +37,3 @@ export function recordTime(v: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-/** The invitation screen still reaches the backend through these; the wallet's own calls are named in api.ts. */
-export { call as walletCall, isOk, msgOf } from '@/core/call'
