@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
@@ -152,6 +152,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       throw err
     }
     setAsideAs = setAside(dbFile, err.reason, now())
+    // the uploads the kept file names go along with it, out of the fresh start's way
+    const stored = readdirSync(uploadsDir).filter((name) => STORED_NAME.test(name))
+    if (stored.length) mkdirSync(`${setAsideAs}-uploads`)
+    for (const name of stored) renameSync(join(uploadsDir, name), join(`${setAsideAs}-uploads`, name))
     opened = openDatabase(dbFile, now())
   }
   const db = opened.db

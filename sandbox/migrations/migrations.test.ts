@@ -2,7 +2,7 @@
  * Real SQLite files in a temporary folder: the first landing's file brought up with its data, a current file left
  * alone, and the files that must stop a start (truncated, damaged pages, newer) with what `reset` does with them.
  */
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -187,10 +187,13 @@ describe('a file that must stop the start', () => {
     seededFile()
     spoil(how)
     const bytes = readFileSync(file)
+    const upload = '0123456789abcdef0123456789abcdef.jpg'
+    writeFileSync(join(dir, 'uploads', upload), 'picture')
     const sb = start({ reset: true })
     const kept = sb.opened.setAside!
     expect(kept).toBe(`${file}.${reason}-20270102T142640Z`)
     expect(readFileSync(kept).equals(bytes)).toBe(true)
+    expect(readFileSync(join(`${kept}-uploads`, upload), 'utf8')).toBe('picture')
     expect(sb.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
     expect(sb.db.pragma('quick_check', { simple: true })).toBe('ok')
     expect(sb.db.prepare("SELECT volley FROM members WHERE phone = '13800000041'").get()).toEqual({ volley: '200.00' })
