@@ -62,7 +62,7 @@ describe('a database that cannot be used', () => {
     const err = await run.then(() => null, (e: { code: number; stderr: string; stdout: string }) => e)
     expect(err?.code).toBe(1)
     expect(err?.stderr).toContain(`The sandbox database ${file} is damaged`)
-    expect(err?.stderr).toContain('npm start -- --reset')
+    expect(err?.stderr).toContain(`npm start -- --db ${file} --reset`)
     expect(err?.stdout).not.toContain('Building the client')
     expect(statSync(file).size).toBe(size)
   })

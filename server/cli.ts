@@ -11,9 +11,12 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createSandbox, type Sandbox } from '../sandbox/index'
+import { RESET_HINT } from '../sandbox/migrations/index'
 import { buildInputs, readStamp, STAMP_FILE } from '../scripts/vite/stamp'
 import { createServer } from './index'
 import { socketHubOf } from '../sandbox/domains/chat'
+
+const DEFAULT_DB = '.data/sandbox.db'
 
 export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean; reset: boolean; socketPort: number }
 
@@ -22,7 +25,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     port: Number(env.CORVANE_PORT || 8080),
     host: '127.0.0.1',
     upstream: env.CORVANE_UPSTREAM || undefined,
-    db: '.data/sandbox.db',
+    db: DEFAULT_DB,
     reset: false,
     socketPort: Number(env.CORVANE_SOCKET_PORT || 8282),
   }
@@ -121,7 +124,9 @@ async function main(): Promise<void> {
   try {
     sandbox = opts.upstream ? undefined : createSandbox({ dbFile: opts.db, openControl: opts.openSandbox, reset: opts.reset })
   } catch (err) {
-    console.error((err as Error).message)
+    // the way out must name the same file
+    const message = (err as Error).message
+    console.error(opts.db === DEFAULT_DB ? message : message.replaceAll(RESET_HINT, `npm start -- --db ${opts.db} --reset`))
     process.exit(1)
   }
   try {

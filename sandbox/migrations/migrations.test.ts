@@ -92,6 +92,11 @@ describe('a file of the first landing', () => {
       { sender_id: 44, receiver_id: 41, type: 0, content: '好呀，几点出发？', is_read: 0, at: 1798900000 - 1200 },
     ])
 
+    // the merchants' catalogue as a fresh start has it, without the seeded groups of members this file lacks
+    expect((db.prepare('SELECT COUNT(*) AS n FROM shop_activities').get() as { n: number }).n).toBeGreaterThan(0)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM shop_groups').get()).toEqual({ n: 0 })
+    expect(db.pragma('foreign_key_check')).toEqual([])
+
     // the routes that answered 500 on a kept old file
     const { app, post } = await served(sb)
     try {
