@@ -94,7 +94,7 @@ export function staleBuild(staticDir: string, inputs: () => string = buildInputs
   if (!existsSync(resolve(staticDir, 'index.html'))) return `${staticDir}/index.html is missing`
   const stamp = readStamp(resolve(staticDir))
   if (!stamp) return `${staticDir} has no ${STAMP_FILE}`
-  if (stamp.inputs !== inputs()) return `${staticDir} was built from other sources (${stamp.builtAt})`
+  if (stamp.inputs !== inputs()) return `${staticDir} was built from other sources, at ${stamp.builtAt}`
   return null
 }
 
