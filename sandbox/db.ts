@@ -77,6 +77,8 @@ CREATE TABLE login_caches (
   member_id INTEGER NOT NULL REFERENCES members(id),
   created_at INTEGER NOT NULL,
   device_id TEXT NOT NULL DEFAULT '',
+  -- the session signed in together with this credential (revoked together at a logout)
+  session_id TEXT,
   used_at INTEGER
 );
 CREATE TABLE follows (

@@ -202,9 +202,9 @@ describe('sessions', () => {
     expect(known(lapsed)).toBe(0)
   })
 
-  it('keeps member sessions however long they rest', async () => {
+  it('keeps a member session over a long rest shorter than its idle time', async () => {
     const { session } = await login(man)
-    clock += 30 * 24 * HOUR
+    clock += 6 * 24 * HOUR
     expect((await post('api/index/session', {}, session)).content.session).toBe(session)
   })
 

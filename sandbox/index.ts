@@ -20,7 +20,8 @@ import { RequestLog } from './log'
 import { CATEGORIES } from './lookups'
 import { memberById } from './members'
 import { accountRoutes } from './domains/account/login'
-import { coreRoutes, guestExpired } from './routes/core'
+import { coreRoutes } from './routes/core'
+import { liveSession } from './sessions'
 import { clearCarrierGrants, grantCarrierPhone } from './carrier'
 import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
@@ -150,19 +151,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const version = db.pragma('user_version', { simple: true }) as number
   if (inMemory || version !== SCHEMA_VERSION) reset()
 
-  function sessionRow(id: string | null): SessionRow | null {
-    if (!id) return null
-    const row = (db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null
-    if (row && guestExpired(row, core.nowSec())) {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
-      return null
-    }
-    // a guest in use stays alive; counted by the hour, so ordinary calls do not write
-    if (row && row.member_id === null && row.seen_at < core.nowSec() - 3600) {
-      db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(core.nowSec(), row.id)
-    }
-    return row
-  }
+  const sessionRow = (id: string | null): SessionRow | null => liveSession(core, id)
 
   /**
    * The call's fields and files. A multipart body is read part by part against the route's limits: past a

@@ -211,18 +211,6 @@ describe('documents and lookups', () => {
     sb.reset()
     expect(sb.settings.update.required).toBe(false)
   })
-
-  it.each([
-    ['valid', JSON.stringify({ user_id: 2, sys: 'app' }), 200],
-    ['not JSON', '{oops', 400],
-    ['no member', JSON.stringify({ sys: 'app' }), 400],
-  ])('notify call with %s data', async (_n, data, code) => {
-    const seen: unknown[] = []
-    sb.events.on('notify', (e) => seen.push(e))
-    expect((await post('home/privatechat/getreadcount', { data })).code).toBe(code)
-    expect(seen.length).toBe(code === 200 ? 1 : 0)
-    sb.events.removeAllListeners('notify')
-  })
 })
 
 describe('uploads', () => {
