@@ -99,8 +99,16 @@ CREATE TABLE uploads (
   mimetype TEXT NOT NULL,
   size INTEGER NOT NULL,
   session_id TEXT,
+  -- the signed-in member and the caller address, for the daily quotas
+  member_id INTEGER,
+  peer TEXT NOT NULL DEFAULT '',
+  -- 1 once an album entry took the file out of the public uploads
+  private INTEGER NOT NULL DEFAULT 0,
   at INTEGER NOT NULL
 );
+CREATE INDEX uploads_member_at ON uploads (member_id, at);
+CREATE INDEX uploads_session_at ON uploads (session_id, at);
+CREATE INDEX uploads_peer_at ON uploads (peer, at);
 `
 
 /** Drops every table, so a file database starts over exactly like a fresh in-memory one. */

@@ -236,17 +236,18 @@ describe('uploads', () => {
   })
 
   it('stores several parts and answers their paths as one value; no parts is fine too', async () => {
+    const { session } = await login()
     const mp = multipart([
       { field: 'image0', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0x00]) },
       { field: 'image1', filename: 'blob', type: 'image/png', data: PNG },
-    ])
+    ], session)
     const res = (await app.inject({ method: 'POST', url: '/index.php/api/tool/appuploads', ...mp })).json()
     expect(res.code).toBe(200)
     const paths = res.data.images.split(',')
     expect(paths).toHaveLength(2)
     expect(paths[1]).toMatch(/\.png$/)
     for (const p of paths) expect(existsSync(sb.core.uploadsDir + p.slice('/uploads'.length))).toBe(true)
-    const empty = (await app.inject({ method: 'POST', url: '/index.php/api/tool/appuploads', ...multipart([{ field: 'thumb', data: '1' }]) })).json()
+    const empty = (await app.inject({ method: 'POST', url: '/index.php/api/tool/appuploads', ...multipart([{ field: 'thumb', data: '1' }], session) })).json()
     expect(empty).toMatchObject({ code: 200, data: { images: '' } })
   })
 
