@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
-import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs'
 import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -28,7 +28,7 @@ import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
 import { DOMAINS } from './domains/index'
-import { byteRange } from './ranges'
+import { sendFile } from './ranges'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
 import {
   DEFAULT_MIN_FREE_DISK_BYTES, DEFAULT_UPLOAD_LIMITS, DISK_LOW, DRAIN_FACTOR, freeDiskBytes, GUEST_UPLOAD_ROUTES, MAX_UPLOADS_IN_FLIGHT,
@@ -419,16 +419,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         const name = request.params.name
         const file = join(uploadsDir!, name)
         if (!STORED_NAME.test(name) || !existsSync(file)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
-        const type = SERVED_TYPES[name.split('.').pop()!] ?? 'application/octet-stream'
-        const size = statSync(file).size
-        reply.type(type).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400')
-        const range = byteRange(request.headers.range, size)
-        if (range.kind === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send()
-        if (range.kind === 'part') {
-          return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-            .header('content-length', range.end - range.start + 1).send(createReadStream(file, { start: range.start, end: range.end }))
-        }
-        return reply.header('content-length', size).send(createReadStream(file))
+        return sendFile(reply, file, request.headers.range, SERVED_TYPES[name.split('.').pop()!] ?? 'application/octet-stream', 'public, max-age=86400')
       })
 
       for (const d of DOMAINS) await d.register?.(f, core)

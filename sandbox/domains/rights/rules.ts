@@ -24,6 +24,9 @@ CREATE TABLE album_entries (
   pics TEXT NOT NULL DEFAULT '[]',
   thumbs TEXT NOT NULL DEFAULT '[]',
   cover TEXT NOT NULL DEFAULT '',
+  -- uploaded entries: the private files behind pics (by position) and behind the cover, never public uploads
+  files TEXT NOT NULL DEFAULT '[]',
+  cover_file TEXT NOT NULL DEFAULT '',
   burn INTEGER NOT NULL DEFAULT 0,
   packet TEXT NOT NULL DEFAULT '0.00',
   is_auth INTEGER NOT NULL DEFAULT 0,
