@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs'
+import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
@@ -19,16 +20,21 @@ import { RequestLog } from './log'
 import { CATEGORIES } from './lookups'
 import { memberById } from './members'
 import { accountRoutes } from './domains/account/login'
-import { coreRoutes, guestExpired } from './routes/core'
+import { coreRoutes } from './routes/core'
+import { liveSession } from './sessions'
 import { clearCarrierGrants, grantCarrierPhone } from './carrier'
 import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
 import { DOMAINS } from './domains/index'
-import { byteRange } from './ranges'
+import { sendFile } from './ranges'
 import { DatabaseRefused, openDatabase, SCHEMA_VERSION, setAside, type OpenedDatabase } from './migrations/index'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
-import { DEFAULT_UPLOAD_LIMITS, DRAIN_FACTOR, NEEDS_SESSION, TOO_LARGE, UploadRefused, uploadLimitsOf, type UploadLimits } from './limits'
+import {
+  DEFAULT_MIN_FREE_DISK_BYTES, DEFAULT_UPLOAD_LIMITS, DISK_LOW, DRAIN_FACTOR, freeDiskBytes, GUEST_UPLOAD_ROUTES, MAX_UPLOADS_IN_FLIGHT,
+  MAX_UPLOADS_PER_CALLER, NEEDS_MEMBER, NEEDS_SESSION, QUOTA_SPENT, TOO_LARGE, UploadRefused, uploadLimitsOf, withinQuota, BUSY, type UploadLimits,
+} from './limits'
+import { HEAD_BYTES } from './routes/upload'
 
 export type { LogEntry } from './log'
 export type { RouteContext, RouteHandler, RouteTable, SandboxCore } from './context'
@@ -52,6 +58,8 @@ export interface SandboxOptions {
    * first moved aside, kept under a name with the time
    */
   reset?: boolean
+  /** no upload is taken while the uploads folder's disk has less free space than this (default 512 MB) */
+  minFreeDiskBytes?: number
 }
 
 /** A scenario adjusts the freshly seeded database. */
@@ -197,27 +205,45 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   if (opened.state === 'empty' || options.reset) reset()
   else for (const name of opened.fills) fillFromSeed(core, name)
 
-  function sessionRow(id: string | null): SessionRow | null {
-    if (!id) return null
-    const row = (db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null
-    if (row && guestExpired(row, core.nowSec())) {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
-      return null
+  const sessionRow = (id: string | null): SessionRow | null => liveSession(core, id)
+
+  /** Parts being received are written here, then moved into the uploads or removed. */
+  const incoming = join(uploadsDir, '.incoming')
+  rmSync(incoming, { recursive: true, force: true })
+  mkdirSync(incoming, { recursive: true })
+  const minFreeDisk = options.minFreeDiskBytes ?? DEFAULT_MIN_FREE_DISK_BYTES
+  let uploadsInFlight = 0
+  const uploadsOf = new Map<string, number>()
+
+  /** Writes one file part to disk as it comes; past a limit the rest is read and dropped. */
+  async function receivePart(file: AsyncIterable<Buffer>, over: () => boolean): Promise<{ path: string; size: number; head: Buffer }> {
+    const path = join(incoming, randomBytes(16).toString('hex'))
+    const out = createWriteStream(path, { flags: 'wx' })
+    const failed = new Promise<never>((_r, reject) => out.once('error', reject))
+    failed.catch(() => undefined)
+    const head: Buffer[] = []
+    let headBytes = 0
+    let size = 0
+    for await (const chunk of file) {
+      if (over()) continue
+      size += chunk.length
+      if (headBytes < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headBytes))
+        headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes)
+      }
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed])
     }
-    // a guest in use stays alive; counted by the hour, so ordinary calls do not write
-    if (row && row.member_id === null && row.seen_at < core.nowSec() - 3600) {
-      db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(core.nowSec(), row.id)
-    }
-    return row
+    await Promise.race([new Promise<void>((r) => out.end(r)), failed])
+    return { path, size, head: Buffer.concat(head) }
   }
 
   /**
-   * The call's fields and files. A multipart body is read part by part against the route's limits: past a
-   * limit nothing more is kept (the rest is read and dropped, or the connection cut when it goes on far beyond).
+   * The call's fields and files. A multipart body is read part by part against the route's limits, each file to
+   * disk: past a limit nothing more is kept (the rest is read and dropped, or the connection cut when it goes on
+   * far beyond).
    */
-  async function readCall(request: FastifyRequest, limits: UploadLimits): Promise<{ form: Record<string, string>; files: UploadedPart[] }> {
+  async function readCall(request: FastifyRequest, limits: UploadLimits, files: UploadedPart[]): Promise<Record<string, string>> {
     const form: Record<string, string> = {}
-    const files: UploadedPart[] = []
     const q = request.url.indexOf('?')
     if (q >= 0) {
       const query = request.url.slice(q + 1)
@@ -240,15 +266,16 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         const parts = request.parts({ limits: { fileSize: limits.fileBytes, files: limits.files, fields: 200, parts: limits.files + 200 } })
         for await (const part of parts) {
           if (part.type === 'file') {
-            const chunks: Buffer[] = []
-            for await (const chunk of part.file) if (!tooBig) chunks.push(chunk as Buffer)
+            const got = await receivePart(part.file, () => tooBig)
+            const file: UploadedPart = { field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, ...got }
+            files.push(file)
             if (part.file.truncated) tooBig = true
-            if (!tooBig) files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, data: Buffer.concat(chunks) })
           } else if (!tooBig) form[part.fieldname] = String(part.value ?? '')
         }
       } catch (err) {
         const code = (err as { code?: string }).code
         if (tooBig || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new UploadRefused(TOO_LARGE, 413, true)
+        if (code === 'ENOSPC') throw new UploadRefused(DISK_LOW, 507, true)
         throw err
       } finally {
         raw.off('data', count)
@@ -259,8 +286,24 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     } else if (typeof request.body === 'string' && request.body) {
       Object.assign(form, parseForm(request.body))
     }
-    return { form, files }
+    return form
   }
+
+  /** Why a call with files may not be read now, or null: checked before any of its body is read. */
+  function uploadRefusal(route: string, session: SessionRow, peer: string, claimBytes: number): UploadRefused | null {
+    const who = { memberId: session.member_id, sessionId: session.id, peer }
+    if (who.memberId === null && !GUEST_UPLOAD_ROUTES.has(route)) return new UploadRefused(NEEDS_MEMBER, 200, true)
+    if (!withinQuota(core, who, claimBytes)) return new UploadRefused(QUOTA_SPENT, 200, true)
+    const caller = callerKey(who)
+    if (uploadsInFlight >= MAX_UPLOADS_IN_FLIGHT || (uploadsOf.get(caller) ?? 0) >= MAX_UPLOADS_PER_CALLER) return new UploadRefused(BUSY, 429, true)
+    if (freeDiskBytes(uploadsDir!) - claimBytes < minFreeDisk) return new UploadRefused(DISK_LOW, 507, true)
+    return null
+  }
+  function refuseUpload(reply: FastifyReply, err: UploadRefused) {
+    if (err.unread) reply.header('connection', 'close')
+    return reply.code(err.httpStatus).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.answer))
+  }
+  const callerKey = (who: { memberId: number | null; sessionId: string }) => (who.memberId !== null ? `m${who.memberId}` : `s${who.sessionId}`)
 
   async function backend(request: FastifyRequest, reply: FastifyReply) {
     const answer = (body: unknown, close = false) => {
@@ -272,20 +315,44 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     const handler: RouteHandler | undefined = resolved && Object.prototype.hasOwnProperty.call(routes, resolved.route) ? routes[resolved.route] : undefined
     const session = sessionRow(sessionIdFrom(request.headers))
     const limits = uploadLimitsOf(handler)
+    const withFiles = !!limits || request.isMultipart()
     // files are taken only from a caller the sandbox knows, and nothing of the body is read before that is clear
     // (the body is left unread: the connection closes after the answer rather than taking in the rest)
-    if ((limits || request.isMultipart()) && !session) return answer(NEEDS_SESSION, request.isMultipart())
-    let call: { form: Record<string, string>; files: UploadedPart[] }
+    if (withFiles && !session) return answer(NEEDS_SESSION, request.isMultipart())
+    const refusedUpload = withFiles && request.isMultipart() ? uploadRefusal(resolved?.route ?? '', session!, request.ip, Number(request.headers['content-length']) || 0) : null
+    if (refusedUpload) return refuseUpload(reply, refusedUpload)
+    const files: UploadedPart[] = []
+    const caller = session ? callerKey({ memberId: session.member_id, sessionId: session.id }) : ''
+    if (withFiles) {
+      uploadsInFlight++
+      uploadsOf.set(caller, (uploadsOf.get(caller) ?? 0) + 1)
+    }
     try {
-      call = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS)
-    } catch (err) {
-      if (err instanceof UploadRefused) {
-        if (err.unread) reply.header('connection', 'close')
-        return reply.code(err.httpStatus).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.answer))
+      return await serve(request, reply, resolved, handler, session, limits, files)
+    } finally {
+      if (withFiles) {
+        uploadsInFlight--
+        const left = (uploadsOf.get(caller) ?? 1) - 1
+        if (left > 0) uploadsOf.set(caller, left)
+        else uploadsOf.delete(caller)
       }
+      // parts no handler moved into the uploads are not kept
+      for (const f of files) if (existsSync(f.path)) unlinkSync(f.path)
+    }
+  }
+
+  async function serve(request: FastifyRequest, reply: FastifyReply, resolved: ReturnType<typeof resolvePath>, handler: RouteHandler | undefined,
+    session: SessionRow | null, limits: UploadLimits | null, files: UploadedPart[]) {
+    const answer = (body: unknown) => reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
+    let form: Record<string, string>
+    try {
+      form = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS, files)
+    } catch (err) {
+      if (err instanceof UploadRefused) return refuseUpload(reply, err)
       const msg = '请求格式错误'
       return answer({ code: 400, msg, data: { msg } })
     }
+    const call = { form, files }
     const headers: Record<string, string | string[]> = {}
     for (const [k, v] of Object.entries(request.headers)) if (v !== undefined) headers[k.toLowerCase()] = v
     log.add({
@@ -308,6 +375,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       session,
       memberId: session?.member_id ?? null,
       origin: `${request.protocol}://${request.host}`,
+      peer: request.ip,
     }
     try {
       return answer(await handler(ctx))
@@ -398,16 +466,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         const name = request.params.name
         const file = join(uploadsDir!, name)
         if (!STORED_NAME.test(name) || !existsSync(file)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
-        const type = SERVED_TYPES[name.split('.').pop()!] ?? 'application/octet-stream'
-        const size = statSync(file).size
-        reply.type(type).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400')
-        const range = byteRange(request.headers.range, size)
-        if (range.kind === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send()
-        if (range.kind === 'part') {
-          return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-            .header('content-length', range.end - range.start + 1).send(createReadStream(file, { start: range.start, end: range.end }))
-        }
-        return reply.header('content-length', size).send(createReadStream(file))
+        return sendFile(reply, file, request.headers.range, SERVED_TYPES[name.split('.').pop()!] ?? 'application/octet-stream', 'public, max-age=86400')
       })
 
       for (const d of DOMAINS) await d.register?.(f, core)

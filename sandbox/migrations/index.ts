@@ -11,10 +11,11 @@ import { existsSync, renameSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { Db } from '../db'
 import { secondLanding } from './002-second-landing'
+import { thirdLanding } from './003-third-landing'
 import type { Migration } from './steps'
 
 /** Version 1 is the first landing's schema; each step brings a file one version further. */
-export const MIGRATIONS: Migration[] = [secondLanding]
+export const MIGRATIONS: Migration[] = [secondLanding, thirdLanding]
 export const SCHEMA_VERSION = MIGRATIONS.length ? MIGRATIONS[MIGRATIONS.length - 1].to : 1
 
 /**

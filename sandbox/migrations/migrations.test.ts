@@ -129,14 +129,15 @@ describe('a file of the first landing', () => {
     expect(sb.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 3 })
   })
 
-  it('of the second landing (its hash as version) keeps its data and only gets its number', () => {
+  it('of the second landing (its hash as version) keeps its data and is brought to the current number', () => {
     const made = start()
     made.db.prepare("UPDATE members SET volley = '999.00' WHERE id = 41").run()
     made.db.pragma('user_version = 69852837')
     made.close()
     open.length = 0
     const sb = start()
-    expect(sb.opened.state).toBe('current')
+    // the hash reads as version 2; later steps only add what the file lacks
+    expect(sb.opened.state).toBe(SCHEMA_VERSION === 2 ? 'current' : 'migrated')
     expect(sb.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
     expect(sb.db.prepare('SELECT volley FROM members WHERE id = 41').get()).toEqual({ volley: '999.00' })
   })
