@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardLabel, cardView, type MemberEntry } from './card'
+import { cardView, type MemberEntry } from './card'
 import { placeInColumns } from './waterfall'
 
 const makeMember = (o: Partial<MemberEntry> = {}): MemberEntry => ({
@@ -33,10 +33,6 @@ describe('member card', () => {
     ['VIP flag as text "0"', { is_vip: '0' }, 'vip', false],
   ] as const)('%s', (_label, o, field, expected) => {
     expect(cardView(makeMember(o as Partial<MemberEntry>), false)[field]).toEqual(expected)
-  })
-
-  it('is named by the member first, then the facts; an unknown distance says so', () => {
-    expect(cardLabel(cardView(makeMember({ user_distance: '' }), true))).toBe('苏婉清 24岁 设计师 165cm 48kg 广州市 距离未知 3张照片')
   })
 
   it('a man carries neither certified nor not-certified mark', () => {

@@ -86,12 +86,3 @@ export function cardView(e: MemberEntry, reduced: boolean): CardView {
   }
 }
 
-/** The card's accessible name: the member's name first, then the facts in the order the card shows them. */
-export function cardLabel(v: CardView): string {
-  return [
-    v.name,
-    v.vip ? 'VIP' : '', v.certified ? '真人' : '', v.notCertified ? '未认证' : '', v.video ? '视频' : '',
-    v.age, v.occupation, v.body, v.city, `距离${v.distance || '未知'}`, v.lastSeen,
-    v.paidAlbum ? '付费相册' : '', ...v.tags, v.imgcount ? `${v.imgcount}张照片` : '',
-  ].filter(Boolean).join(' ')
-}
