@@ -19,7 +19,7 @@ import { portraitsDir, readPortrait, writePortraits, type PortraitSubject } from
 import { RequestLog } from './log'
 import { CATEGORIES } from './lookups'
 import { memberById } from './members'
-import { accountRoutes } from './routes/account'
+import { accountRoutes } from './domains/account/login'
 import { coreRoutes, guestExpired } from './routes/core'
 import { clearCarrierGrants, grantCarrierPhone } from './carrier'
 import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'

@@ -3,6 +3,7 @@ import type { Db } from './db'
 import { PROVINCES, type City, type District, type Province } from './geo'
 import { CONSTELLATIONS, DY_CONDITIONS, DY_PROGRAMS, OCCUPATIONS } from './lookups'
 import { hashPassword } from './secrets'
+import { prng } from './random'
 
 export interface SeedAccount { label: string; phone: string; password: string; sex: '男' | '女' }
 
@@ -43,18 +44,6 @@ export const RIGHTS_CAST = {
 export const castPhone = (id: number, sex: '男' | '女') => `1${sex === '女' ? '39' : '38'}0000${String(id).padStart(4, '0')}`
 
 const DAY = 86400
-
-/** Small seeded generator (mulberry32) so the seed does not depend on Math.random. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const WOMEN = ['林若溪', '陈思琪', '王雨桐', '李梦瑶', '张可欣', '刘诗涵', '杨紫萱', '黄晓雯', '周芷若', '吴佳怡', '徐静怡', '孙悦', '胡梓涵', '朱雅琪', '高欣然', '何婧', '罗语嫣']
 const MEN = ['张浩然', '李子轩', '王俊杰', '刘宇航', '陈博文', '杨天佑', '赵明轩', '黄志强', '周逸凡', '吴昊天', '徐嘉豪', '孙晨阳', '马文博', '朱俊熙', '胡一鸣', '郭子墨', '何建华']

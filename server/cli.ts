@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { createServer } from './index'
-import { socketHubOf } from '../sandbox/domains/chat'
+import { socketHubOf } from '../sandbox/domains/messaging'
 
 export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean; reset: boolean; socketPort: number }
 

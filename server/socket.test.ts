@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { createSocketHub, type SocketHub } from '../sandbox/domains/chat/socket'
+import { createSocketHub, type SocketHub } from '../sandbox/domains/messaging/socket'
 import { createServer } from './index'
 
 describe('the socket carried to the upstream', () => {

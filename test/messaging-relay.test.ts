@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createSandbox, type Sandbox } from '../sandbox/index'
 import { SEED_IDS } from '../sandbox/seed'
-import { RELAY_PATH } from '../sandbox/domains/im/relay'
+import { RELAY_PATH } from '../sandbox/domains/messaging/relay'
 import { createRelayClient } from '@/platform/im/relay'
 import { IM_EVENT, IM_SCENE, type ImClient, type ImConversationList, type ImError, type ImMessage, type ImUpload } from '@/platform/im'
 

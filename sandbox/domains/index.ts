@@ -1,5 +1,4 @@
 import type { SandboxDomain } from '../domain'
-import { imDomain } from './im'
 import { discoveryDomain } from './discovery'
 import { rightsDomain } from './rights'
 import { payDomain } from './pay'
@@ -9,7 +8,7 @@ import { walletDomain } from './wallet'
 import { promotionDomain } from './promotion'
 import { merchantDomain } from './merchant'
 import { feedDomain } from './feed'
-import { chatDomain } from './chat'
+import { chatDomain, imDomain } from './messaging'
 import { mineDomain } from './mine'
 
 export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain, chatDomain, mineDomain]

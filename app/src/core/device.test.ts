@@ -42,6 +42,25 @@ describe('pushPower', () => {
     expect(fake.ui.modals).toEqual([{ title: '提示', content: '请先打开APP通知权限', showCancel: false }])
     expect(fake.push.openedSettings).toBe(1)
   })
+
+  it.each([
+    ['allowed', true],
+    ['refused', false],
+  ])('on iOS asks the system through the switch and, %s, opens no settings page on its own', async (_label, allowed) => {
+    await boot({ platform: 'ios' })
+    fake.push.on = false
+    const ask = fake.platform.push.on.bind(fake.platform.push)
+    fake.platform.push.on = async () => {
+      await ask()
+      fake.push.on = allowed
+    }
+    await pushPower()
+    await pushPower()
+    expect(fake.push.switches).toEqual(allowed ? ['on'] : ['on', 'on'])
+    expect(fake.permissions.settingsOpened).toBe(0)
+    expect(fake.push.openedSettings).toBe(0)
+    expect(fake.ui.modals).toEqual([])
+  })
 })
 
 describe('$getClientId', () => {

@@ -23,14 +23,14 @@ export const $push = {
       return false
     }
   },
-  /** Android switches push on; iOS can only send the user to the app's settings. */
+  /**
+   * Switches push on. The platform asks for the notification permission while it was never asked, which is the
+   * only way iOS shows its prompt; after a refusal nothing opens on its own (this runs on every foreground):
+   * the settings page opens only from the member's tap (`iosSetting`, or the dialog of `pushPower`).
+   */
   async on(): Promise<void> {
     try {
-      if (platformName() === 'ios') {
-        if (!(await $push.isOn())) await platform().permissions.gotoAppSetting()
-      } else {
-        await platform().push.on()
-      }
+      await platform().push.on()
     } catch {
       // push SDK missing: nothing visible
     }

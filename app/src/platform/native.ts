@@ -1,10 +1,11 @@
 import type { Platform } from './registry'
+import { readShellFacts } from './shell-facts'
 
 /**
  * The services of the Capacitor shell. Loaded on demand so the browser bundle carries no native modules.
  */
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, http, device, location, permissions, push, system, ui, carrier, im, payment, clipboard, picker, face, share, media, launcher] = await Promise.all([
+  const [storage, http, device, location, permissions, push, system, uiModule, carrier, im, payment, clipboard, picker, face, share, media, launcher] = await Promise.all([
     import('./storage/native'),
     import('./http/native'),
     import('./device/native'),
@@ -23,21 +24,23 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./media/native'),
     import('./launcher/native'),
   ])
-  const recorder = await import('./recorder/native')
+  const [recorder, facts] = await Promise.all([import('./recorder/native'), readShellFacts()])
+  const stores = storage.createNativeStorage()
+  const ui = uiModule.createNativeUi()
   return {
-    storage: storage.createNativeStorage(),
+    storage: stores,
     http: http.createNativeHttp(),
     device: device.createNativeDevice(),
     location: location.createNativeLocation(),
     permissions: permissions.createNativePermissions(),
-    push: push.createNativePush(),
+    push: push.createNativePush({ configured: facts.push, store: stores.group(push.PUSH_SWITCH_GROUP) }),
     system: system.createNativeSystem(),
-    ui: ui.createNativeUi(),
+    ui,
     carrier: carrier.createNativeCarrier(),
     im: im.createNativeIm(),
-    payment: payment.createNativePayment(),
+    payment: payment.createNativePayment({ wechatPay: facts.wechatPay }),
     clipboard: clipboard.createNativeClipboard(),
-    picker: picker.createNativePicker(),
+    picker: picker.createNativePicker(ui),
     face: face.createNativeFace(),
     share: share.createNativeShare(),
     media: media.createNativeMedia(),

@@ -8,6 +8,7 @@ import type { RouteContext, SandboxCore } from '../../context'
 import { findCity } from '../../geo'
 import type { MemberRow } from '../../members'
 import { ok, refuse } from '../../wire'
+import { intField } from '../../guards'
 
 export const PROFILE_MSG = {
   saved: '修改成功',
@@ -17,8 +18,8 @@ export const PROFILE_MSG = {
   noWechat: '请输入微信账号',
 } as const
 
-/** Required fields of a profile save and their refusals (the client checks the same before sending). */
-const REQUIRED: [string, string][] = [
+/** Required fields of a new account and of a profile save, and their refusals (the client checks the same before sending). */
+export const REQUIRED: [string, string][] = [
   ['name', '昵称不能为空'],
   ['city', '常驻城市不能为空'],
   ['age', '年龄不能为空'],
@@ -33,10 +34,8 @@ const PRIVACY = ['hide_search', 'hide_distance', 'hide_online_time'] as const
 const text = (ctx: RouteContext, name: string) => String(ctx.form[name] ?? '').trim()
 const has = (ctx: RouteContext, name: string) => ctx.form[name] !== undefined
 
-function whole(v: string, min: number, max: number): number {
-  const n = /^\d{1,4}$/.test(v) ? Number(v) : 0
-  return n >= min && n <= max ? n : 0
-}
+/** A profile number (age, stature, weight) within its range, else 0. */
+export const profileNumber = (v: string, min: number, max: number) => intField(v, 0, { digits: 4, min, max, trim: false })
 
 const nameList = (v: string) => JSON.stringify(v.split(',').map((s) => s.trim()).filter(Boolean).slice(0, 20))
 
@@ -59,15 +58,15 @@ function saveProfile(ctx: RouteContext, m: MemberRow) {
     name: text(ctx, 'name').slice(0, 30),
     city: place?.city.name ?? city,
     province: place?.province.name ?? m.province,
-    age: whole(text(ctx, 'age'), 16, 120),
+    age: profileNumber(text(ctx, 'age'), 16, 120),
     constellation: text(ctx, 'constellation').slice(0, 20),
     occupation: text(ctx, 'occupation').slice(0, 30),
     dy_program: nameList(text(ctx, 'dy_program')),
     dy_conditions: nameList(text(ctx, 'dy_conditions')),
     wxcount: has(ctx, 'wxcount') ? text(ctx, 'wxcount').slice(0, 50) : m.wxcount,
     qq: has(ctx, 'qq') ? text(ctx, 'qq').slice(0, 20) : m.qq,
-    stature: whole(text(ctx, 'stature'), 100, 250),
-    weight: whole(text(ctx, 'weight'), 20, 300),
+    stature: profileNumber(text(ctx, 'stature'), 100, 250),
+    weight: profileNumber(text(ctx, 'weight'), 20, 300),
     self_slogan: text(ctx, 'self_slogan').slice(0, 500),
     offten_city: has(ctx, 'offten_city') ? text(ctx, 'offten_city').slice(0, 30) : m.offten_city,
   })

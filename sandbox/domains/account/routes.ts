@@ -8,11 +8,12 @@
 import { randomBytes } from 'node:crypto'
 import type { RouteContext, RouteTable, SandboxCore } from '../../context'
 import { coordinate, findCity } from '../../geo'
-import { memberById, memberByPhone } from '../../members'
+import { memberByPhone } from '../../members'
 import { hashPassword, newSalt } from '../../secrets'
 import { ok, refuse } from '../../wire'
 import { checkCode, CODE_MSG, issueCode, PHONE_RULE, type CodePurpose } from './codes'
-import { editProfile, storedPicture } from './profile'
+import { editProfile, profileNumber, REQUIRED, storedPicture } from './profile'
+import { callerNamed } from '../../guards'
 
 /** How long a number proved by "api/reg/chkuser" may be registered by that session. */
 export const PROVED_TTL_SEC = 30 * 60
@@ -48,23 +49,8 @@ export const MSG = {
 
 export const PASSWORD_RULE = /^[a-zA-Z0-9_-]{4,16}$/
 
-/** Required profile fields of a new account and their refusals. */
-const REQUIRED: [string, string][] = [
-  ['name', '昵称不能为空'],
-  ['city', '常驻城市不能为空'],
-  ['age', '年龄不能为空'],
-  ['constellation', '星座不能为空'],
-  ['occupation', '职业不能为空'],
-  ['dy_program', '交友节目不能为空'],
-  ['dy_conditions', '期望对象不能为空'],
-]
-
 const field = (ctx: RouteContext, name: string) => String(ctx.form[name] ?? '').trim()
 
-function whole(v: string, min: number, max: number): number {
-  const n = /^\d{1,4}$/.test(v) ? Number(v) : 0
-  return n >= min && n <= max ? n : 0
-}
 
 function newInviteCode(core: SandboxCore): string {
   for (;;) {
@@ -85,12 +71,7 @@ async function setPassword(core: SandboxCore, memberId: number, password: string
 }
 
 /** The signed-in caller, when it is the member the form names. */
-function caller(ctx: RouteContext) {
-  const id = Number(field(ctx, 'user_id'))
-  if (!ctx.memberId || ctx.memberId !== id) return undefined
-  const m = memberById(ctx.core.db, id)
-  return m && !m.frozen ? m : undefined
-}
+const caller = (ctx: RouteContext) => callerNamed(ctx, field(ctx, 'user_id'))
 
 async function register(ctx: RouteContext) {
   const { core } = ctx
@@ -128,11 +109,11 @@ async function register(ctx: RouteContext) {
     const row = {
       phone, salt, hash, sex,
       name: field(ctx, 'name').slice(0, 30),
-      age: whole(field(ctx, 'age'), 16, 120),
+      age: profileNumber(field(ctx, 'age'), 16, 120),
       constellation: field(ctx, 'constellation').slice(0, 20),
       occupation: field(ctx, 'occupation').slice(0, 30),
-      stature: whole(field(ctx, 'stature'), 100, 250),
-      weight: whole(field(ctx, 'weight'), 20, 300),
+      stature: profileNumber(field(ctx, 'stature'), 100, 250),
+      weight: profileNumber(field(ctx, 'weight'), 20, 300),
       self_slogan: field(ctx, 'self_slogan').slice(0, 500),
       offten_city: place?.city.name ?? field(ctx, 'city').slice(0, 30),
       dy_program: list('dy_program'),

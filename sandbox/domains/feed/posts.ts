@@ -10,6 +10,8 @@ import { coordinate, distanceMetres, distanceText } from '../../geo'
 import { avatarUrl, dateText, memberById, pictureUrl, type MemberRow } from '../../members'
 import { SEED_IDS } from '../../seed'
 import { sceneFor } from './pictures'
+import { prng } from '../../random'
+import { intField } from '../../guards'
 
 export const FEED_SCHEMA = `
 CREATE TABLE feed_posts (
@@ -200,9 +202,9 @@ export function postDetail(ctx: RouteContext, row: PostRow, author: MemberRow, v
 }
 
 export function postById(core: SandboxCore, id: unknown): PostRow | undefined {
-  const s = String(id ?? '').trim()
-  if (!/^\d{1,9}$/.test(s)) return undefined
-  return core.db.prepare('SELECT * FROM feed_posts WHERE id = ? AND deleted = 0').get(Number(s)) as PostRow | undefined
+  const n = intField(id, null)
+  if (n === null) return undefined
+  return core.db.prepare('SELECT * FROM feed_posts WHERE id = ? AND deleted = 0').get(n) as PostRow | undefined
 }
 
 /** A member's posts can be seen unless the member is frozen or either side blocked the other. */
@@ -215,17 +217,6 @@ export function visibleAuthor(core: SandboxCore, authorId: number, viewerId: num
 }
 
 // ---- seed ----
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const TEXTS: Record<number, string[]> = {
   1: ['周六想去看场电影，有人一起吗？', '找个周末一起逛展的朋友，天河这边。', '想找个人一起吃火锅，AA就好。', '新开了一家livehouse，周五晚上有人去吗？'],

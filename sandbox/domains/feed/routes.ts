@@ -9,6 +9,7 @@ import { memberById, type MemberRow } from '../../members'
 import { ok, refuse } from '../../wire'
 import { STORED_NAME } from '../../routes/upload'
 import { feedPost, MAX_PICTURES, postById, postDetail, viewerPosition, visibleAuthor, type PostRow } from './posts'
+import { callerId, intField, pageArgs, type IntRule } from '../../guards'
 
 const DEFAULT_PAGE_SIZE = 6
 const MAX_PAGE_SIZE = 50
@@ -58,35 +59,23 @@ export const REPORT_REASONS = [
 
 export const BANNERS = [1, 2, 3]
 
-function whole(v: unknown, fallback: number, min: number, max: number): number {
-  const s = String(v ?? '').trim()
-  if (!/^\d{1,6}$/.test(s)) return fallback
-  const n = Number(s)
-  return n < min || n > max ? fallback : n
-}
-
-const idOf = (v: unknown): number | null => {
-  const s = String(v ?? '').trim()
-  return /^\d{1,9}$/.test(s) && Number(s) > 0 ? Number(s) : null
-}
+const ID: IntRule = { min: 1 }
+const idOf = (v: unknown) => intField(v, null, ID)
 
 /** The member who acts: the session's, and it must be the one the form names. */
 function actor(ctx: RouteContext, field: string): MemberRow | { refusal: ReturnType<typeof refuse> } {
-  const m = ctx.memberId ? memberById(ctx.core.db, ctx.memberId) : undefined
-  if (!m || idOf(ctx.form[field]) !== m.id) return { refusal: refuse(TEXT.signIn) }
+  const id = callerId(ctx, ctx.form[field], ID)
+  const m = id ? memberById(ctx.core.db, id) : undefined
+  if (!m) return { refusal: refuse(TEXT.signIn) }
   if (m.frozen) return { refusal: refuse(TEXT.frozen) }
   return m
 }
 
 /** The viewer the lists are seen by: the named member when the session belongs to them, else a guest. */
-function viewerOf(ctx: RouteContext, field: string): number | null {
-  const named = idOf(ctx.form[field])
-  return named && named === ctx.memberId ? named : null
-}
+const viewerOf = (ctx: RouteContext, field: string) => callerId(ctx, ctx.form[field], ID)
 
 function listPosts(ctx: RouteContext, where: string[], params: Record<string, unknown>, viewerId: number | null) {
-  const page = whole(ctx.form.page, 0, 0, 100000)
-  const size = whole(ctx.form.count, DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE)
+  const { page, size } = pageArgs(ctx.form, { sizeField: 'count', size: DEFAULT_PAGE_SIZE, maxSize: MAX_PAGE_SIZE })
   const rows = ctx.core.db.prepare(`SELECT p.* FROM feed_posts p JOIN members m ON m.id = p.member_id
     WHERE p.deleted = 0 AND m.frozen = 0 AND ${where.join(' AND ')}
     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.member_id = p.member_id AND b.blocked_id = @viewer) OR (b.member_id = @viewer AND b.blocked_id = p.member_id))

@@ -11,6 +11,7 @@ import { okData, refuse } from '../../wire'
 import { createOrder, ORDER_TTL_SEC, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { CATEGORIES, CST_OFFSET, DAY, dayStart, OPEN_GROUP_CAPACITY } from './seed'
 import { pictureUrl, type Scene } from './pictures'
+import { callerId, intField, pageArgs } from '../../guards'
 
 export const ORDER_KIND = 'activity'
 
@@ -40,7 +41,7 @@ const list = (json: string): string[] => {
 }
 const cityKey = (name: string) => name.trim().replace(/市$/, '')
 const money = (n: number) => (Math.round(n * 100) / 100).toFixed(2)
-const idOf = (v: unknown): number | null => (/^\d{1,9}$/.test(String(v ?? '').trim()) ? Number(String(v).trim()) : null)
+const idOf = (v: unknown) => intField(v, null)
 
 /** What a member pays: a share of the price when the activity is for several people, else the price. */
 export function perPerson(a: Pick<ActivityRow, 'price' | 'number'>): string {
@@ -93,9 +94,8 @@ function sortBy<T extends Sortable>(rows: T[], sort: unknown): T[] {
 }
 
 function pageOf<T>(rows: T[], form: Record<string, string>, sizeField: string, fallback: number): T[] {
-  const page = idOf(form.page) ?? 0
-  const size = Math.min(50, Math.max(1, idOf(form[sizeField]) ?? fallback))
-  return rows.slice(page * size, page * size + size)
+  const { offset, size } = pageArgs(form, { sizeField, size: fallback, sizeDigits: 9, clampSize: true, page: { digits: 9 } })
+  return rows.slice(offset, offset + size)
 }
 
 function matchesText(keys: string, ...texts: string[]): boolean {
@@ -129,6 +129,12 @@ function inCity(city: string, m: MerchantRow): boolean {
   return !city.trim() || cityKey(m.city) === cityKey(city)
 }
 
+/** The fields an activity card and an open group's card share, before and after their own (the wire keeps this order). */
+const cardHead = (ctx: RouteContext, a: ActivityRow, text: string) => ({
+  image: activityPictures(ctx.origin, a)[0], name: a.name, score: a.score, onepay: perPerson(a), number: a.number, juli: text,
+})
+const cardTail = (a: ActivityRow) => ({ tag: list(a.tags), task: a.task, reward: a.reward })
+
 /** "api/Business/mallgoods": the activities on sale, filtered, ordered and paged, with the side lists. */
 export function mallGoods(ctx: RouteContext): unknown {
   const { form } = ctx
@@ -140,18 +146,11 @@ export function mallGoods(ctx: RouteContext): unknown {
     .map((a) => ({ a, ...distance(from, a.m), id: a.id, onepay: Number(perPerson(a)), score: a.score }))
   const data = pageOf(sortBy(rows, form.sort), form, 'pize', 6).map(({ a, text }) => ({
     id: a.id,
-    image: activityPictures(ctx.origin, a)[0],
-    name: a.name,
-    score: a.score,
-    onepay: perPerson(a),
-    number: a.number,
-    juli: text,
+    ...cardHead(ctx, a, text),
     catename: CATEGORIES.find((c) => c.id === a.category_id)?.name ?? '',
     startdate: a.startdate,
     enddate: a.enddate,
-    tag: list(a.tags),
-    task: a.task,
-    reward: a.reward,
+    ...cardTail(a),
   }))
   return okData(data, '获取成功', { category: categories(), orderby: ORDERINGS, listBanner: banner(ctx) })
 }
@@ -283,7 +282,7 @@ const CHANNELS: Record<string, Channel> = { alipay: 'alipay', wxpay: 'wxpay' }
 function caller(ctx: RouteContext): { memberId: number; channel: Channel } | { refusal: unknown } {
   const { form, memberId } = ctx
   if (!memberId) return { refusal: refuse('请先登录') }
-  if (String(form.uid ?? '') !== String(memberId)) return { refusal: refuse('用户信息不符') }
+  if (!callerId(ctx, form.uid, 'exact')) return { refusal: refuse('用户信息不符') }
   const channel = CHANNELS[String(form.paytype ?? '')]
   if (!channel) return { refusal: refuse('支付方式错误') }
   return { memberId, channel }
@@ -390,20 +389,13 @@ export function openGroups(ctx: RouteContext): unknown {
   })
   const data = pageOf(sortBy(rows, form.sort), form, 'pize', 6).map(({ g, a, organiser, text }) => ({
     tid: g.id,
-    image: activityPictures(ctx.origin, a)[0],
-    name: a.name,
-    score: a.score,
-    onepay: perPerson(a),
-    number: a.number,
-    juli: text,
+    ...cardHead(ctx, a, text),
     uid: g.organiser_id,
     uname: organiser,
     cname: CATEGORIES.find((c) => c.id === a.category_id)?.name ?? '',
     activity_time: g.activity_time,
     end_time: g.end_time,
-    tag: list(a.tags),
-    task: a.task,
-    reward: a.reward,
+    ...cardTail(a),
   }))
   return okData(data, '获取成功', { category: categories(), orderby: ORDERINGS, listBanner: banner(ctx) })
 }
@@ -442,7 +434,7 @@ function orderState(core: SandboxCore, o: OrderRow, g: GroupRow): 0 | 1 | 2 {
 /** "api/Business/tasklist": the caller's activity orders, newest first; unpaid ones while they can still be paid. */
 export function myOrders(ctx: RouteContext): unknown {
   const { core, form, memberId } = ctx
-  if (!memberId || String(form.uid ?? '') !== String(memberId)) return refuse('请先登录')
+  if (!callerId(ctx, form.uid, 'exact')) return refuse('请先登录')
   const type = idOf(form.type) ?? 0
   const orders = core.db.prepare(`SELECT * FROM pay_orders WHERE kind = ? AND member_id = ? AND (state = 'paid' OR created_at > ?)
     ORDER BY created_at DESC, order_no DESC`).all(ORDER_KIND, memberId, core.nowSec() - ORDER_TTL_SEC) as OrderRow[]

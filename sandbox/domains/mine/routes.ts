@@ -6,8 +6,9 @@
 import type { RouteContext, RouteHandler, RouteTable } from '../../context'
 import type { Db } from '../../db'
 import { dateText, isVipAt, memberById, pictureUrl, type MemberRow } from '../../members'
-import { accountRoutes } from '../../routes/account'
+import { accountRoutes } from '../account/login'
 import { ok, refuse, type Envelope } from '../../wire'
+import { callerNamed, intField, isEnvelope } from '../../guards'
 
 export const MINE_MSG = {
   notSignedIn: '请先登录',
@@ -49,16 +50,13 @@ CREATE TABLE feedback (
 
 /** The signed-in member named by `user_id`, or the refusal. */
 function own(ctx: RouteContext, field = 'user_id'): MemberRow | Envelope {
-  const m = memberById(ctx.core.db, ctx.form[field])
-  if (!m || !ctx.memberId || ctx.memberId !== m.id || m.frozen) return refuse(MINE_MSG.notSignedIn, 401)
-  return m
+  return callerNamed(ctx, ctx.form[field], { digits: 12 }) ?? refuse(MINE_MSG.notSignedIn, 401)
 }
-const refused = (v: MemberRow | Envelope): v is Envelope => 'code' in v
 
 function ownRoute(fn: (ctx: RouteContext, me: MemberRow) => Envelope): RouteHandler {
   return (ctx) => {
     const me = own(ctx)
-    return refused(me) ? me : fn(ctx, me)
+    return isEnvelope(me) ? me : fn(ctx, me)
   }
 }
 
@@ -143,12 +141,12 @@ const addEntry = ownRoute((ctx, me) => {
 /** Removes one of the caller's own entries (the viewers' paid and burned marks go with it). */
 const deleteEntry: RouteHandler = (ctx) => {
   if (!ctx.memberId) return refuse(MINE_MSG.notSignedIn, 401)
-  const id = String(ctx.form.img_id ?? '')
-  if (!/^\d{1,12}$/.test(id)) return refuse(MINE_MSG.badForm)
+  const id = intField(ctx.form.img_id, null, { digits: 12, trim: false })
+  if (id === null) return refuse(MINE_MSG.badForm)
   const { db } = ctx.core
-  const row = db.prepare('SELECT owner_id FROM album_entries WHERE id = ?').get(Number(id)) as { owner_id: number } | undefined
+  const row = db.prepare('SELECT owner_id FROM album_entries WHERE id = ?').get(id) as { owner_id: number } | undefined
   if (!row || row.owner_id !== ctx.memberId) return refuse(MINE_MSG.noEntry)
-  db.prepare('DELETE FROM album_entries WHERE id = ?').run(Number(id))
+  db.prepare('DELETE FROM album_entries WHERE id = ?').run(id)
   return ok(undefined, MINE_MSG.deleted)
 }
 
@@ -162,10 +160,8 @@ const resetBurn = ownRoute((ctx, me) => {
   return ok(undefined, MINE_MSG.reset)
 })
 
-const whole = (v: unknown, d: number, max: number) => {
-  const n = /^\d{1,6}$/.test(String(v ?? '')) ? Number(v) : d
-  return Math.min(n, max)
-}
+/** Up to six digits, else `d`; more than `max` reads as `max`. */
+const whole = (v: unknown, d: number, max: number) => intField(v, d, { digits: 6, max, clamp: true, trim: false })
 
 /** A row of the visit and follow lists. */
 function memberRow(ctx: RouteContext, m: MemberRow, pictureField: 'head' | 'user_head') {

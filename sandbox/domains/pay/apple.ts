@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteContext, SandboxCore } from '../../context'
 import { ok, refuse } from '../../wire'
 import { completeOrder, findOrder, hmac, inTransaction, orderKind, sameText, type OrderRow } from './orders'
+import { callerId } from '../../guards'
 
 export const APPLE_SCHEMA = `
 CREATE TABLE apple_transactions (
@@ -121,7 +122,7 @@ function completeWithTransaction(core: SandboxCore, order: OrderRow | null, memb
 /** "api/apple/payapp": `vip_order` and the transaction record in `results`. */
 export function applePayApp(ctx: RouteContext): unknown {
   if (!ctx.memberId) return refuse('请先登录')
-  if (String(ctx.form.user_id ?? '') !== String(ctx.memberId)) return refuse('用户信息不符')
+  if (!callerId(ctx, ctx.form.user_id, 'exact')) return refuse('用户信息不符')
   const why = completeWithTransaction(ctx.core, findOrder(ctx.core, ctx.form.vip_order), ctx.memberId, ctx.form.results)
   return why ? refuse(why) : ok(undefined, '购买成功')
 }

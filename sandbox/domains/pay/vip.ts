@@ -6,6 +6,7 @@ import type { RouteContext, SandboxCore } from '../../context'
 import { ok, okData, refuse } from '../../wire'
 import { amountText, createOrder, providerOrder, registerOrderKind, type Channel, type OrderRow } from './orders'
 import { registerStoreProducts } from './apple'
+import { callerId, intField } from '../../guards'
 
 export const VIP_SCHEMA = `
 CREATE TABLE vip_plans (
@@ -58,9 +59,9 @@ function plans(core: SandboxCore): PlanRow[] {
 }
 
 function planBy(core: SandboxCore, column: 'id' | 'type', value: unknown): PlanRow | null {
-  const s = String(value ?? '').trim()
-  if (!/^\d{1,9}$/.test(s)) return null
-  return (core.db.prepare(`SELECT * FROM vip_plans WHERE ${column} = ?`).get(Number(s)) as PlanRow | undefined) ?? null
+  const n = intField(value, null)
+  if (n === null) return null
+  return (core.db.prepare(`SELECT * FROM vip_plans WHERE ${column} = ?`).get(n) as PlanRow | undefined) ?? null
 }
 
 /** Extends the member's VIP by the plan's days, counted from the running end or from now. */
@@ -109,7 +110,7 @@ const refuseOrder = (msg: string) => refuse(msg, 201, { result: msg })
 export function vipBuy(ctx: RouteContext): unknown {
   const { core, form, memberId } = ctx
   if (!memberId) return refuseOrder('请先登录')
-  if (String(form.user_id ?? '') !== String(memberId)) return refuseOrder('用户信息不符')
+  if (!callerId(ctx, form.user_id, 'exact')) return refuseOrder('用户信息不符')
   const channel = CHANNELS[String(form.leixing ?? '')]
   if (!channel) return refuseOrder('支付方式错误')
   const plan = planBy(core, channel === 'apple' ? 'type' : 'id', form.type)

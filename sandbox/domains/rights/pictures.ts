@@ -7,6 +7,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { SandboxCore } from '../../context'
+import { intField } from '../../guards'
 
 /** How long a full picture's address works: long enough to open it, too short to pass it around. */
 export const PICTURE_ADDRESS_TTL_SEC = 10 * 60
@@ -128,8 +129,8 @@ export function albumSvg(entryId: number, index: number, thumb: boolean): string
 export function registerAlbumPictures(f: FastifyInstance, core: SandboxCore): void {
   f.get<{ Params: { entry: string; file: string }; Querystring: { exp?: string; sig?: string } }>('/__sandbox/album/:entry/:file', async (request, reply) => {
     const m = /^(\d{1,2})(-thumb)?\.svg$/.exec(request.params.file)
-    const entryId = /^\d{1,9}$/.test(request.params.entry) ? Number(request.params.entry) : NaN
-    const known = Number.isFinite(entryId) && core.db.prepare('SELECT 1 FROM album_entries WHERE id = ?').get(entryId)
+    const entryId = intField(request.params.entry, null, { trim: false })
+    const known = entryId !== null && core.db.prepare('SELECT 1 FROM album_entries WHERE id = ?').get(entryId)
     if (!m || !known) return reply.code(404).send({ code: 404, msg: '图片不存在' })
     const thumb = !!m[2]
     if (!thumb && !validSignature(core, `/__sandbox/album/${entryId}/${m[1]}.svg`, request.query.exp, request.query.sig)) {

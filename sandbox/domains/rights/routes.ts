@@ -9,6 +9,7 @@ import {
   albumUnlock, cents, charge, coinText, contactUnlocked, isVerified, paidAlbum, sellsContact, spendUse, unlockAlbum,
   unlockContact, usesLeft, vip,
 } from './rules'
+import { callerNamed, intField, isEnvelope } from '../../guards'
 
 /** Answer codes with a meaning for the client's rights flows. */
 export const CODE = {
@@ -50,14 +51,8 @@ type Pair = { viewer: MemberRow; member: MemberRow } | { refusal: Envelope }
 
 /** The caller must be the member named by `field`: rights are bought and spent for one's own session only. */
 function caller(ctx: RouteContext, field: string): MemberRow | Envelope {
-  const id = Number(ctx.form[field])
-  if (!ctx.memberId || ctx.memberId !== id) return refuse(MSG.notSignedIn, CODE.notSignedIn)
-  const m = memberById(ctx.core.db, id)
-  if (!m || m.frozen) return refuse(MSG.notSignedIn, CODE.notSignedIn)
-  return m
+  return callerNamed(ctx, ctx.form[field]) ?? refuse(MSG.notSignedIn, CODE.notSignedIn)
 }
-
-const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && 'code' in v
 
 function pairOf(ctx: RouteContext, viewerField = 'user_id', memberField = 'to_user'): Pair {
   const viewer = caller(ctx, viewerField)
@@ -243,9 +238,9 @@ function albumList(ctx: RouteContext): Envelope {
 }
 
 function entryFor(ctx: RouteContext, idField: string): EntryRow | undefined {
-  const id = String(ctx.form[idField] ?? '')
-  if (!/^\d{1,12}$/.test(id)) return undefined
-  return ctx.core.db.prepare('SELECT * FROM album_entries WHERE id = ?').get(Number(id)) as EntryRow | undefined
+  const id = intField(ctx.form[idField], null, { digits: 12, trim: false })
+  if (id === null) return undefined
+  return ctx.core.db.prepare('SELECT * FROM album_entries WHERE id = ?').get(id) as EntryRow | undefined
 }
 
 /** Pays a paid photo. The stored price is charged whatever `price` says; the owner must match the entry. */

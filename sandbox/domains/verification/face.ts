@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteContext, SandboxCore } from '../../context'
 import { storePicture, storedPathOf } from '../../routes/upload'
 import { ok } from '../../wire'
-import { caller, certify, FACE_USER_ID, isEnvelope, MSG, newId, TOKEN_TTL_SEC } from './rules'
+import { caller, certify, FACE_USER_ID, MSG, newId, TOKEN_TTL_SEC } from './rules'
+import { isEnvelope } from '../../guards'
 
 /** Refusals of an upload carry their text inside `data`, where the face check screen reads it. */
 const uploadRefusal = (msg: string, code = 400) => ({ code, msg, data: { msg } })

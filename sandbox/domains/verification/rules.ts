@@ -6,8 +6,9 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { RouteContext } from '../../context'
-import { memberById, type MemberRow } from '../../members'
+import type { MemberRow } from '../../members'
 import { refuse, type Envelope } from '../../wire'
+import { callerNamed } from '../../guards'
 
 export const VERIFY_SCHEMA = `
 CREATE TABLE face_tokens (
@@ -63,13 +64,8 @@ export const newId = (bytes = 12) => randomBytes(bytes).toString('hex')
 
 /** The caller must be the member the form names. */
 export function caller(ctx: RouteContext, field: string): MemberRow | Envelope {
-  const id = Number(ctx.form[field])
-  if (!ctx.memberId || ctx.memberId !== id) return refuse(MSG.notSignedIn, 401)
-  const m = memberById(ctx.core.db, id)
-  return m && !m.frozen ? m : refuse(MSG.notSignedIn, 401)
+  return callerNamed(ctx, ctx.form[field]) ?? refuse(MSG.notSignedIn, 401)
 }
-
-export const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && 'code' in v && 'msg' in v
 
 export function certify(ctx: RouteContext, memberId: number): void {
   ctx.core.db.prepare('UPDATE members SET attestation = 1, identity_state = ? WHERE id = ?').run(IDENTITY.verified, memberId)

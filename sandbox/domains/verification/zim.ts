@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteContext, SandboxCore } from '../../context'
 import { ok, refuse } from '../../wire'
 import { validIdNumber, validLegalName } from './idcard'
-import { AUTH_SCHEME, caller, IDENTITY, isEnvelope, MSG, newId, SERVICE_CODE } from './rules'
+import { AUTH_SCHEME, caller, IDENTITY, MSG, newId, SERVICE_CODE } from './rules'
+import { isEnvelope, jsonObject } from '../../guards'
 
 /** What the stand-in's capture and result decide: a pass, a person who does not match, a capture that fails. */
 export type IdOutcome = 'pass' | 'fail' | 'error'
@@ -21,15 +22,6 @@ function field(request: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v : ''
 }
 
-function parseJson(text: string): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(text) as unknown
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
-
 export function registerZimStandIn(f: FastifyInstance, core: SandboxCore, outcome: () => IdOutcome): void {
   const authorised = (request: FastifyRequest) => request.headers.authorization === `${AUTH_SCHEME} ${SERVICE_CODE}`
   const row = (bizId: string) => core.db.prepare('SELECT * FROM zim_records WHERE biz_id = ?').get(bizId) as ZimRow | undefined
@@ -37,7 +29,7 @@ export function registerZimStandIn(f: FastifyInstance, core: SandboxCore, outcom
   f.post('/__sandbox/zoloz/zim/init', async (request, reply) => {
     if (!authorised(request)) return reply.code(401).send({ code: '4010', msg: 'Unauthorized' })
     const bizId = field(request, 'bizId')
-    const identity = parseJson(field(request, 'identityParam'))
+    const identity = jsonObject(field(request, 'identityParam'))
     const certNo = String(identity?.certNo ?? '')
     const certName = String(identity?.certName ?? '')
     if (!BIZ_ID.test(bizId) || field(request, 'businessId') !== bizId) return reply.send({ code: '4001', msg: 'bizId invalid' })
@@ -50,7 +42,7 @@ export function registerZimStandIn(f: FastifyInstance, core: SandboxCore, outcom
   // The face capture the phone's plugin runs; the browser build's camera view posts here on "开始".
   f.post('/__sandbox/zoloz/capture', async (request, reply) => {
     const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-    const init = parseJson(typeof body.initMsg === 'string' ? body.initMsg : '')
+    const init = jsonObject(typeof body.initMsg === 'string' ? body.initMsg : '')
     const bizId = String(init?.bizId ?? '')
     const r = BIZ_ID.test(bizId) ? row(bizId) : undefined
     if (!r || outcome() === 'error') return reply.send({ code: 'ZOLOZ_FAIL', data: '' })

@@ -9,6 +9,7 @@ import { ok, okData, refuse } from '../../wire'
 import { registerStoreProducts } from '../pay/apple'
 import { createOrder, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { centsText, parseCents, storedCents } from './money'
+import { callerId, intField, pageArgs } from '../../guards'
 
 export const TOPUP_SCHEMA = `
 CREATE TABLE topup_cates (
@@ -52,9 +53,9 @@ function cates(core: SandboxCore): CateRow[] {
 }
 
 function cateById(core: SandboxCore, id: unknown): CateRow | null {
-  const s = String(id ?? '').trim()
-  if (!/^\d{1,9}$/.test(s)) return null
-  return (core.db.prepare('SELECT * FROM topup_cates WHERE id = ?').get(Number(s)) as CateRow | undefined) ?? null
+  const n = intField(id, null)
+  if (n === null) return null
+  return (core.db.prepare('SELECT * FROM topup_cates WHERE id = ?').get(n) as CateRow | undefined) ?? null
 }
 
 /** Adds (or with a negative amount takes) coins and books the move. Runs inside the caller's transaction. */
@@ -94,10 +95,7 @@ export function topupCate(ctx: RouteContext): unknown {
 }
 
 /** The caller's own member id, or null when `field` names someone else or nobody is signed in. */
-export function ownId(ctx: RouteContext, field: string): number | null {
-  if (!ctx.memberId) return null
-  return String(ctx.form[field] ?? '').trim() === String(ctx.memberId) ? ctx.memberId : null
-}
+export const ownId = (ctx: RouteContext, field: string) => callerId(ctx, ctx.form[field], 'text')
 
 export function userVolley(ctx: RouteContext): unknown {
   const id = ownId(ctx, 'user_id')
@@ -141,9 +139,4 @@ export function volleyDesc(ctx: RouteContext): unknown {
 }
 
 /** `page` from 0 and `pagesize` (1 to 50), as every paged wallet list takes them. */
-export function paging(form: Record<string, string>): { offset: number; size: number } {
-  const page = /^\d{1,6}$/.test(String(form.page ?? '').trim()) ? Number(form.page) : 0
-  const sizeRaw = /^\d{1,3}$/.test(String(form.pagesize ?? '').trim()) ? Number(form.pagesize) : 10
-  const size = Math.min(50, Math.max(1, sizeRaw))
-  return { offset: page * size, size }
-}
+export const paging = (form: Record<string, string>) => pageArgs(form, { size: 10, sizeDigits: 3, clampSize: true, page: { digits: 6 } })

@@ -1,14 +1,17 @@
 /**
  * Private chat as both chat screens use it: the transcript line (`ChatMessage`), the stored record of the backend
  * (`ChatRecord`) and its conversion, the text fragments of a message, and the backend calls of a conversation.
- * Every call settles: a dropped connection resolves to null (the request client showed its message).
+ * Every call settles: a dropped connection resolves to null (the request client showed its message). The
+ * calls themselves are in `api.ts`; the chat engine over them is `engine.ts`.
  */
 import { emotionPicture, findEmotion } from '@/domains/messaging/emotion'
 import { looseEq, truthy } from '@/core/format'
-import { envelope, myRequest, type ApiEnvelope } from '@/core/request'
-import type { ImMessage } from '@/platform/im'
+import { isOk, msgOf, type ApiEnvelope } from '@/core/call'
+import { navigateTo } from '@/core/nav/navigation'
+import type { ImMessage } from '@/core/im'
 import { platform } from '@/platform/registry'
-import { modal, NETWORK_FAILED_TEXT } from '@/ui/feedback'
+import { modal, NETWORK_FAILED_TEXT, toast } from '@/ui/feedback'
+import { addTalk, chatHistory, greetRecord, serviceMember } from './api'
 
 export type ChatKind = 'text' | 'image' | 'sound' | 'video' | 'file' | 'hongbao' | 'area' | 'money'
 export const CHAT_KINDS: readonly ChatKind[] = ['text', 'image', 'sound', 'video', 'file', 'hongbao', 'area', 'money']
@@ -156,40 +159,24 @@ export function recordsOf(v: unknown): ChatRecord[] {
   return Array.isArray(v) ? v.filter((r): r is ChatRecord => !!r && typeof r === 'object') : []
 }
 
-async function post(url: string, data: Record<string, unknown>): Promise<ApiEnvelope | null> {
-  try {
-    return envelope(await myRequest({ url, method: 'POST', data }))
-  } catch {
-    return null
-  }
-}
-
 /** One page of history, newest first: the records, [] for an empty page, or null (refused, failed, malformed). */
 export async function historyPage(page: number, viewerId: string, partnerId: string): Promise<ChatRecord[] | null> {
-  const body = await post('home/Privatechat/getMsgList', { page, userid: viewerId, touserid: partnerId, oby: 'DESC' })
-  if (!body || !looseEq(body.code, 200)) return null
+  const body = await chatHistory(page, viewerId, partnerId)
+  if (!isOk(body)) return null
   if (body.result === null || body.result === undefined || body.result === '') return []
   return Array.isArray(body.result) ? recordsOf(body.result) : null
 }
 
-/** Posts the read marks for the pair, the second after the first has answered. */
-export async function markRead(viewerId: string, partnerId: string, withType: boolean): Promise<void> {
-  const data: Record<string, unknown> = { user_id: viewerId, touserid: partnerId }
-  if (withType) data.type = 'app'
-  await post('Home/Privatechat/changeread', data)
-  await post('Home/Privatechat/changecount', data)
-}
-
 /** The customer-service member id, or null when the answer names none. */
 export async function serviceId(): Promise<string | null> {
-  const body = await post('api/Member/kefu', {})
+  const body = await serviceMember()
   return body && truthy(body.id) ? String(body.id) : null
 }
 
 /** Opening a chat with the customer-service account greets it with an empty record. */
 export async function greetService(viewerId: string, partnerId: string): Promise<void> {
   const kf = await serviceId()
-  if (kf !== null && kf === partnerId) await post('home/privatechat/addTalk', { content: '', type: 0, userid: viewerId, touserid: partnerId })
+  if (kf !== null && kf === partnerId) await greetRecord(viewerId, partnerId)
 }
 
 export type CopyFields =
@@ -214,21 +201,30 @@ export type CopyAnswer =
 
 /** Posts a backend copy and reads the answer: 200 stored, 400 a toast, 300 a dialog, anything else nothing. */
 export async function postCopy(fields: Record<string, unknown>): Promise<CopyAnswer> {
-  let res: { data: unknown }
-  try {
-    res = await myRequest({ url: 'home/Privatechat/addTalk', method: 'POST', data: fields })
-  } catch {
-    // the request client showed the network message
-    return { kind: 'none' }
-  }
+  const res = await addTalk(fields)
+  // the request client showed the network message
+  if (res === null) return { kind: 'none' }
   // an answer the client cannot read is told like a failed call, not passed over in silence
-  if (!res || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return { kind: 'toast', msg: NETWORK_FAILED_TEXT }
-  const body = envelope(res)
-  const msg = typeof body.msg === 'string' ? body.msg : ''
+  if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return { kind: 'toast', msg: NETWORK_FAILED_TEXT }
+  const body = res.data as ApiEnvelope
+  const msg = msgOf(body)
   if (looseEq(body.code, 200)) return { kind: 'stored', records: recordsOf(body.data) }
   if (looseEq(body.code, 400)) return { kind: 'toast', msg }
   if (looseEq(body.code, 300)) return { kind: 'dialog', msg }
   return { kind: 'none' }
+}
+
+/** Tells the member why a copy was refused (a toast, or a dialog) and opens the screen that grants the right. */
+export async function tellRefusal(answer: Exclude<CopyAnswer, { kind: 'stored' }>): Promise<void> {
+  if (answer.kind === 'toast') {
+    toast(answer.msg)
+    const route = refusalRoute(answer.msg)
+    if (route) void navigateTo(route)
+  } else if (answer.kind === 'dialog') {
+    const r = await modal({ content: answer.msg, showCancel: false })
+    const route = refusalRoute(answer.msg)
+    if (r.confirm && route) void navigateTo(route)
+  }
 }
 
 /** Where a refused copy sends the member: the wallet for want of coins, VIP purchase, or certification. */

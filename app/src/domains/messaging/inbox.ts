@@ -6,7 +6,10 @@
  */
 import { looseEq, truthy } from '@/core/format'
 import { withQuery } from '@/core/query'
-import type { ImConversation, ImMessage } from '@/platform/im'
+import type { ImConversation, ImMessage } from '@/core/im'
+import type { ApiEnvelope } from '@/core/call'
+import { okFrame } from './socket'
+import type { PageOutcome } from '@/core/paginator'
 
 export interface ConversationRow {
   id: string | number
@@ -174,4 +177,38 @@ export function chatRoute(route: 'pages/frame/chat_liao' | 'pages/frame/liaotian
   return d.service
     ? withQuery(route, { touserid: d.partnerId, txt: '客服' })
     : withQuery(route, { touserid: d.partnerId, txt: d.name, title: `与${d.name}的聊天` })
+}
+
+/** The viewer's facts from a member record ("api/user/info"). */
+export function viewerOf(record: Record<string, unknown> | false | null, id: string): Viewer {
+  const r = record || {}
+  return { id, sex: String(r.sex ?? ''), certification: (r.is_identity_authentication as number) ?? 0, vip: (r.is_vip as number) ?? 0 }
+}
+
+/** The rows of a list answer's `data` (`result.result`), split; null when the answer carries no list. */
+export function listRows(data: unknown): { notices: ConversationRow[]; conversations: ConversationRow[] } | null {
+  const rows = (data as { result?: { result?: unknown } } | null | undefined)?.result?.result
+  return Array.isArray(rows) ? splitRows(rows) : null
+}
+
+/** A list frame the backend pushes over the socket, or null for anything else. */
+export function listFrameOf(frame: string): { action: string; data: unknown } | null {
+  const f = okFrame(frame)
+  return f && typeof f.action === 'string' ? { action: f.action, data: f.data } : null
+}
+
+export const HEAD_PLACEHOLDER = 'static/image/icon_head.svg'
+
+/** A feed notice of "pages/frame/dy_list". */
+export interface FeedNotice { head?: string; desc?: string; addtime?: string; id?: unknown }
+
+/** A page of feed notices: the list is nested in `result.data`. */
+export function readNotices(res: { data: unknown } | null | undefined): PageOutcome<FeedNotice> {
+  const raw = res?.data
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { kind: 'malformed' }
+  const body = raw as ApiEnvelope
+  if (!looseEq(body.code, 200)) return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' }
+  const items = (body.result as { data?: unknown } | undefined)?.data
+  if (items === null || items === undefined || items === '') return { kind: 'page', items: [] }
+  return Array.isArray(items) ? { kind: 'page', items: items.filter((x) => x && typeof x === 'object') as FeedNotice[] } : { kind: 'malformed' }
 }

@@ -8,6 +8,7 @@
  * the events of a socket that was replaced change nothing.
  */
 import { config } from '@/config'
+import { looseEq } from '@/core/format'
 import { getStorageSync } from '@/core/store'
 
 export const BEAT_MS = 1000
@@ -63,6 +64,19 @@ function storedUserId(): string | null {
   }
   const id = rec && typeof rec === 'object' ? (rec as { id?: unknown }).id : undefined
   return id === undefined || id === null || id === '' ? null : String(id)
+}
+
+/** A frame the backend pushed, parsed, when it is an object of a successful answer; null for beats and noise. */
+export function okFrame(frame: string): { action?: unknown; data?: unknown } | null {
+  if (!frame.includes('action')) return null
+  let f: unknown
+  try {
+    f = JSON.parse(frame)
+  } catch {
+    return null
+  }
+  if (!f || typeof f !== 'object' || !looseEq((f as { code?: unknown }).code, 200)) return null
+  return f as { action?: unknown; data?: unknown }
 }
 
 /** The socket server's address: the path the web server carries it on, or the service host's socket port. */

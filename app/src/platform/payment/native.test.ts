@@ -23,7 +23,7 @@ beforeEach(() => {
 describe('native payment', () => {
   it('pays with WeChat through the SDK plugin and answers in the provider\'s shape', async () => {
     const answer = await createNativePayment().requestPayment(wxReq)
-    expect(wechat.initialize).toHaveBeenCalledWith({ appId: 'wxapp' })
+    expect(wechat.initialize).not.toHaveBeenCalled()
     expect(wechat.sendPaymentRequest).toHaveBeenCalledWith({ partnerId: 'p1', prepayId: 'pre1', nonceStr: 'n', timeStamp: '1700000000', package: 'Sign=WXPay', sign: 's' })
     expect(JSON.parse(String(answer.rawdata))).toMatchObject({ _wxapi_baseresp_errcode: 0, _wxapi_payresp_prepayid: 'pre1' })
   })
@@ -36,8 +36,10 @@ describe('native payment', () => {
     await expect(createNativePayment().requestPayment(wxReq)).rejects.toMatchObject({ code })
   })
 
-  it('refuses Alipay clearly', async () => {
+  it('refuses Alipay clearly, and WeChat Pay in a shell built without its settings', async () => {
     await expect(createNativePayment().requestPayment({ provider: 'alipay', orderInfo: 'x' })).rejects.toMatchObject({ code: 'unavailable' })
+    await expect(createNativePayment({ wechatPay: false }).requestPayment(wxReq)).rejects.toMatchObject({ code: 'unavailable' })
+    expect(wechat.sendPaymentRequest).not.toHaveBeenCalled()
   })
 
   it('offers the Apple channel on iOS only, with products, purchases and restores from the store plugin', async () => {

@@ -10,11 +10,13 @@ const CANCEL_MSG = 'requestPayment:fail canceled'
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''))
 const isCancel = (e: unknown) => /cancel/i.test(messageOf(e)) || (e as { code?: unknown } | null)?.code === '-2'
 
-/** WeChat Pay through the WeChat SDK plugin; the answer has the shape the browser build's stand-in gives too. */
+/**
+ * WeChat Pay through the WeChat SDK plugin, which starts from the shell's configured app id and universal link
+ * (iOS refuses to start without the link); the answer has the shape the browser build's stand-in gives too.
+ */
 async function wechatPay(req: Extract<ProviderPayRequest, { provider: 'wxpay' }>): Promise<ProviderAnswer> {
   const o = req.orderInfo
   try {
-    await CapacitorWechat.initialize({ appId: o.appid })
     await CapacitorWechat.sendPaymentRequest({ partnerId: o.partnerid, prepayId: o.prepayid, nonceStr: o.noncestr, timeStamp: o.timestamp, package: o.package, sign: o.sign })
   } catch (e) {
     if (isCancel(e)) {
@@ -66,11 +68,14 @@ function appleChannel(): IapChannel {
   }
 }
 
-/** Alipay has no maintained plugin: refused clearly, so the screens show their failure texts instead of waiting. */
-export function createNativePayment(): PaymentService {
+/**
+ * Alipay has no maintained plugin, and WeChat Pay needs the shell's WeChat settings: without them the call is
+ * refused clearly, so the screens show their failure texts instead of waiting.
+ */
+export function createNativePayment({ wechatPay: wechatConfigured = true }: { wechatPay?: boolean } = {}): PaymentService {
   return {
     requestPayment(req) {
-      if (req.provider === 'wxpay') return wechatPay(req)
+      if (req.provider === 'wxpay') return wechatConfigured ? wechatPay(req) : Promise.reject(new NotAvailableError('WeChat Pay'))
       return Promise.reject(new NotAvailableError('Alipay'))
     },
     async getChannels() {

@@ -1,6 +1,7 @@
 import { Camera, MediaType, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import type { MediaKind, PickedMedia, PickerService } from './index'
+import type { UiService } from '../ui'
 
 const EXT_TYPE: Record<string, string> = {
   jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic',
@@ -29,14 +30,28 @@ function toPicked(r: MediaResult, wanted: MediaKind): PickedMedia | null {
   }
 }
 
-/** The camera plugin: the gallery for the album, the camera for photos and videos. */
-export function createNativePicker(): PickerService {
+/** The choice a pick from "any" source offers, in this order. */
+export const SOURCE_CHOICES = ['拍摄', '从相册选择'] as const
+
+/**
+ * The camera plugin: the gallery for the album, the camera for photos and videos; a pick from "any" source asks
+ * first which of the two (a dismissed sheet is a cancel).
+ */
+export function createNativePicker(ui: Pick<UiService, 'showActionSheet'>): PickerService {
   return {
     async pick(req) {
       const count = Math.max(1, req.count ?? 1)
+      let source = req.source ?? 'album'
+      if (source === 'any') {
+        try {
+          source = (await ui.showActionSheet({ itemList: [...SOURCE_CHOICES] })) === 0 ? 'camera' : 'album'
+        } catch {
+          return []
+        }
+      }
       try {
         let results: MediaResult[]
-        if (req.source === 'camera') {
+        if (source === 'camera') {
           const one = req.kind === 'video'
             ? await Camera.recordVideo({ includeMetadata: true })
             : await Camera.takePhoto({ includeMetadata: true, quality: 85, correctOrientation: true })

@@ -1,15 +1,16 @@
 import { PushNotifications } from '@capacitor/push-notifications'
 import type { PushNotificationSchema } from '@capacitor/push-notifications'
 import { LocalNotifications } from '@capacitor/local-notifications'
-import { Preferences } from '@capacitor/preferences'
 import { App } from '@capacitor/app'
 import type { LocalNotification, PushMessage, PushService } from './index'
+import type { TextBackend } from '../storage'
 import { openNotificationSettings } from '../settings-pages'
 
 /** How long getClientIdAsync waits for the registration token. */
 export const CLIENT_ID_WAIT_MS = 10000
-/** The push switch, kept by the app (the system has none). */
-export const PUSH_SWITCH_KEY = 'corvane-push-on'
+/** The push switch, kept by the app (the system has none), in a store group of its own. */
+export const PUSH_SWITCH_GROUP = 'corvane-push'
+export const PUSH_SWITCH_KEY = 'on'
 /** Local notifications that replace the previous one share this id. */
 const COVER_ID = 1
 
@@ -25,12 +26,23 @@ export function messageFrom(n: Pick<PushNotificationSchema, 'title' | 'body' | '
   return msg
 }
 
+export interface NativePushOptions {
+  /**
+   * Remote push is set up in this shell (Android: google-services.json, iOS: the APNs entitlement). Without it
+   * the plugin's registration ends the app on Android, so it never registers: no client id, `isOn` false.
+   */
+  configured: boolean
+  /** where the switch is kept (the storage adapter's own group for it) */
+  store: TextBackend
+}
+
 /**
  * Remote push through the system service (FCM on Android, APNs on iOS): the registration token is the client id.
- * `off` keeps the registration (a new token on every launch would orphan the server's copy) and stops
- * passing messages on.
+ * `on` asks the system for the notification permission while it has not been asked (the only way iOS ever shows
+ * its prompt); a refusal is final here, the settings page is the member's to open. `off` keeps the registration
+ * (a new token on every launch would orphan the server's copy) and stops passing messages on.
  */
-export function createNativePush(): PushService {
+export function createNativePush({ configured, store }: NativePushOptions): PushService {
   let token = ''
   let switchOn = true
   let onClick: ((m: PushMessage) => void) | null = null
@@ -54,6 +66,7 @@ export function createNativePush(): PushService {
   }
 
   const register = async () => {
+    if (!configured) return settle('')
     try {
       await PushNotifications.register()
     } catch (e) {
@@ -75,9 +88,9 @@ export function createNativePush(): PushService {
     const extra = (a.notification.extra ?? {}) as { payload?: unknown }
     onClick?.({ title: a.notification.title, content: a.notification.body, payload: extra.payload })
   })
-  void Preferences.get({ key: PUSH_SWITCH_KEY })
-    .then((r) => {
-      switchOn = r.value !== '0'
+  void store.get(PUSH_SWITCH_KEY)
+    .then((v) => {
+      switchOn = v !== '0'
     })
     .catch(() => undefined)
   void App.getInfo()
@@ -86,17 +99,17 @@ export function createNativePush(): PushService {
     })
     .catch(() => undefined)
   // with permission already given, registering asks nothing and brings the token early
-  void permission().then((p) => (p === 'granted' ? register() : undefined))
+  if (configured) void permission().then((p) => (p === 'granted' ? register() : undefined))
 
   const setSwitch = async (on: boolean) => {
     switchOn = on
-    await Preferences.set({ key: PUSH_SWITCH_KEY, value: on ? '1' : '0' }).catch(() => undefined)
+    await store.set(PUSH_SWITCH_KEY, on ? '1' : '0').catch(() => undefined)
   }
 
   return {
     async isOn() {
       try {
-        return switchOn && (await permission()) === 'granted'
+        return configured && switchOn && (await permission()) === 'granted'
       } catch {
         return false
       }
@@ -104,6 +117,7 @@ export function createNativePush(): PushService {
     async on() {
       try {
         await setSwitch(true)
+        // local notifications need the permission too, so it is asked even where remote push is not set up
         let p = await permission()
         if (p === 'prompt' || p === 'prompt-with-rationale') p = (await PushNotifications.requestPermissions()).receive
         if (p === 'granted' && !token) await register()
@@ -125,7 +139,7 @@ export function createNativePush(): PushService {
     openNotificationSettings,
     getClientIdNow: () => token,
     getClientIdAsync() {
-      if (token) return Promise.resolve(token)
+      if (token || !configured) return Promise.resolve(token)
       return new Promise<string>((resolve) => {
         const timer = setTimeout(() => {
           const i = waiters.indexOf(done)

@@ -31,12 +31,15 @@ beforeEach(() => {
 })
 
 describe('native storage', () => {
-  it('keeps the two stores in their own groups even when calls interleave', async () => {
+  it('keeps each store in its own group even when calls interleave, and clearing one leaves the others', async () => {
     const s = createNativeStorage()
-    await Promise.all([s.kv.set('user', { id: 7 }), s.text.set('usercache', '{"id":7}'), s.kv.set('city', '深圳')])
+    const own = s.group('corvane-push')
+    await Promise.all([s.kv.set('user', { id: 7 }), s.text.set('usercache', '{"id":7}'), own.set('on', '0'), s.kv.set('city', '深圳')])
     expect(Object.fromEntries(prefs.groups.get(KV_GROUP)!)).toEqual({ user: '{"id":7}', city: '"深圳"' })
     expect(Object.fromEntries(prefs.groups.get(TEXT_GROUP)!)).toEqual({ usercache: '{"id":7}' })
     expect(await s.text.get('usercache')).toBe('{"id":7}')
+    await s.text.clear()
+    expect(await own.get('on')).toBe('0')
   })
 
   it('loads the main store whole and drops an entry that no longer parses', async () => {

@@ -66,19 +66,19 @@ function nativeKv(inGroup: ReturnType<typeof groupQueue>): KvBackend {
   }
 }
 
-function nativeText(inGroup: ReturnType<typeof groupQueue>): TextBackend {
+function nativeText(inGroup: ReturnType<typeof groupQueue>, group: string): TextBackend {
   return {
-    get: (key) => inGroup(TEXT_GROUP, async () => (await Preferences.get({ key })).value).catch(() => null),
+    get: (key) => inGroup(group, async () => (await Preferences.get({ key })).value).catch(() => null),
     async set(key, value) {
-      await inGroup(TEXT_GROUP, () => Preferences.set({ key, value: String(value) })).catch((e: unknown) => {
+      await inGroup(group, () => Preferences.set({ key, value: String(value) })).catch((e: unknown) => {
         console.warn(`storage: could not write "${key}"`, e)
       })
     },
     async remove(key) {
-      await inGroup(TEXT_GROUP, () => Preferences.remove({ key })).catch(() => undefined)
+      await inGroup(group, () => Preferences.remove({ key })).catch(() => undefined)
     },
     async clear() {
-      await inGroup(TEXT_GROUP, () => Preferences.clear()).catch(() => undefined)
+      await inGroup(group, () => Preferences.clear()).catch(() => undefined)
     },
   }
 }
@@ -116,7 +116,11 @@ function nativeSecure(): TextBackend {
   }
 }
 
-export function createNativeStorage(): StorageService {
+/**
+ * The stores, and `group(name)`: a text store of its own Preferences group for a platform service (the push
+ * switch), queued with the others so that no call reads another store's group.
+ */
+export function createNativeStorage(): StorageService & { group(name: string): TextBackend } {
   const inGroup = groupQueue()
-  return { kv: nativeKv(inGroup), secure: nativeSecure(), text: nativeText(inGroup) }
+  return { kv: nativeKv(inGroup), secure: nativeSecure(), text: nativeText(inGroup, TEXT_GROUP), group: (name) => nativeText(inGroup, name) }
 }

@@ -3,26 +3,19 @@
  * client's conversation updates while the screen lives; the notice categories above them.
  */
 import { reactive } from 'vue'
-import { looseEq } from '@/core/format'
-import { currentImService, ensureImConnected, goEasy, type ImConversation, type ImConversationList } from '@/core/im'
+import { isOk } from '@/core/call'
+import { ensureImConnected, type ImConversationList } from '@/core/im'
+import { conversationRows, deleteConversation, noticeCategories } from '@/domains/messaging/api'
+import { followConversations, removeImConversation } from '@/domains/messaging/imLink'
 import {
-  CATEGORY_ROUTES, CERTIFICATION_ROUTE, HISTORY_ROUTE, INBOX_TEXT, MEMBER_PAY_ROUTE, chatRoute, mergeAll, mergeNew, openDecision, splitRows,
+  CATEGORY_ROUTES, CERTIFICATION_ROUTE, HISTORY_ROUTE, INBOX_TEXT, MEMBER_PAY_ROUTE, chatRoute, listRows, mergeAll, mergeNew, openDecision, viewerOf,
   visibleCategories, type ConversationRow, type NoticeCategory, type Viewer,
 } from '@/domains/messaging/inbox'
 import { serviceId } from '@/domains/messaging/chat'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
-import { envelope, myRequest, type ApiEnvelope } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
 import { $setOnline, getUser, getUserInfo, updateLoginCache, type CurrentUser } from '@/core/user'
-import { IM_EVENT } from '@/platform/im'
 import { modal, toast } from '@/ui/feedback'
-
-async function post(url: string, data: Record<string, unknown>): Promise<ApiEnvelope | null> {
-  try {
-    return envelope(await myRequest({ url, method: 'POST', data }))
-  } catch {
-    return null
-  }
-}
 
 /** Opens a row's chat or the screen the viewer must pass first; shared with the message centre. */
 export async function openRow(row: ConversationRow, viewer: Viewer, kfId: string, route: 'pages/frame/chat_liao' | 'pages/frame/liaotian'): Promise<boolean> {
@@ -41,9 +34,15 @@ export async function openRow(row: ConversationRow, viewer: Viewer, kfId: string
   return true
 }
 
-export function viewerOf(record: Record<string, unknown> | false | null, id: string): Viewer {
-  const r = record || {}
-  return { id, sex: String(r.sex ?? ''), certification: (r.is_identity_authentication as number) ?? 0, vip: (r.is_vip as number) ?? 0 }
+/** Takes the row at `index` out of the list shown; the row, or null (told to the member). */
+export function takeRow(state: { conversations: ConversationRow[] }, index: number): ConversationRow | null {
+  const row = state.conversations[index]
+  if (!row) {
+    toast(INBOX_TEXT.notFound)
+    return null
+  }
+  state.conversations = state.conversations.filter((_, i) => i !== index)
+  return row
 }
 
 export function openCategory(id: string): void {
@@ -62,45 +61,33 @@ export function useConversationListScreen() {
   })
   const seen = new Map<string, string>()
   let listening: { off(): void } | null = null
-  let gone = false
+  const scope = useScreenScope()
   let shownOnce = false
 
   function onUpdate(list: ImConversationList): void {
-    if (gone || !list || !Array.isArray(list.conversations)) return
+    if (scope.closed || !list || !Array.isArray(list.conversations)) return
     state.conversations = mergeNew(state.conversations, list.conversations, seen, state.viewer.id)
   }
 
   function listen(): void {
     if (listening) return
-    try {
-      const client = goEasy()
-      const handler = (l: ImConversationList) => onUpdate(l)
-      client.im.on(IM_EVENT.CONVERSATIONS_UPDATED, handler)
-      listening = { off: () => client.im.off(IM_EVENT.CONVERSATIONS_UPDATED, handler) }
-      client.im.latestConversations({
-        onSuccess: (r) => {
-          const list = (r?.content?.conversations ?? []) as ImConversation[]
-          if (!gone) state.conversations = mergeAll(state.conversations, list, seen)
-        },
-        onFailed: (e) => console.warn('[chat list] latest conversations failed', e),
-      })
-    } catch (e) {
-      console.warn('[chat list] no IM client', e)
-    }
+    listening = followConversations(onUpdate, (list) => {
+      if (!scope.closed) state.conversations = mergeAll(state.conversations, list, seen)
+    })
   }
 
   /** The backend's list and the categories; true when the rows came. */
   async function loadLists(): Promise<boolean> {
     const id = state.viewer.id
     const [rows, cats] = await Promise.all([
-      post('Home/Privatechat/getOtherList', { data: JSON.stringify({ userid: id, sys: 'app' }) }),
-      post('Home/User/syslist', { user_id: id, type: 'app' }),
+      conversationRows(id, true),
+      noticeCategories(id, true),
     ])
-    if (gone) return false
-    if (cats && looseEq(cats.code, 200) && Array.isArray(cats.data)) state.categories = visibleCategories(cats.data)
-    const data = rows?.data as { result?: { result?: unknown } } | undefined
-    if (!rows || !looseEq(rows.code, 200) || !Array.isArray(data?.result?.result)) return false
-    const { notices, conversations } = splitRows(data!.result!.result)
+    if (scope.closed) return false
+    if (isOk(cats) && Array.isArray(cats.data)) state.categories = visibleCategories(cats.data)
+    const split = isOk(rows) ? listRows(rows.data) : null
+    if (!split) return false
+    const { notices, conversations } = split
     state.notices = notices
     state.conversations = conversations
     return true
@@ -116,7 +103,7 @@ export function useConversationListScreen() {
     }
     updateLoginCache()
     const record = await getUser()
-    if (gone) return
+    if (scope.closed) return
     state.viewer = viewerOf(record as Record<string, unknown> | false, String(record ? record.id : state.user.id))
     if (await loadLists()) listen()
     state.loaded = true
@@ -129,7 +116,7 @@ export function useConversationListScreen() {
       await reLaunch('/pages/index/index')
       return
     }
-    void serviceId().then((id) => { if (id !== null && !gone) state.kfId = id })
+    void serviceId().then((id) => { if (id !== null && !scope.closed) state.kfId = id })
     void $setOnline(1)
     void ensureImConnected()
     // back from a chat: the counts the backend lowered
@@ -142,7 +129,7 @@ export function useConversationListScreen() {
   }
 
   function onUnload(): void {
-    gone = true
+    scope.close()
     listening?.off()
     listening = null
   }
@@ -152,19 +139,10 @@ export function useConversationListScreen() {
   }
 
   function remove(index: number): void {
-    const row = state.conversations[index]
-    if (!row) {
-      toast(INBOX_TEXT.notFound)
-      return
-    }
-    state.conversations = state.conversations.filter((_, i) => i !== index)
-    try {
-      const client = currentImService()?.goEasy() ?? goEasy()
-      client.im.removePrivateConversation({ userId: String(row.userid), onFailed: (e) => console.warn('[chat list] IM remove failed', e) })
-    } catch (e) {
-      console.warn('[chat list] IM remove failed', e)
-    }
-    void post('home/Privatechat/delChat', { uid: state.viewer.id, touid: row.userid })
+    const row = takeRow(state, index)
+    if (!row) return
+    removeImConversation(String(row.userid))
+    void deleteConversation(state.viewer.id, row.userid)
   }
 
   return { state, onLoad, onShow, onHide, onUnload, open, remove, openCategory, openNotice: () => navigationTo(HISTORY_ROUTE) }

@@ -3,49 +3,28 @@
  * lists, and the backend pushes them to the socket; chats open in the socket chat.
  */
 import { reactive } from 'vue'
+import { conversationRows, deleteConversation, noticeCategories } from '@/domains/messaging/api'
 import { serviceId } from '@/domains/messaging/chat'
 import { pushMsg } from '@/core/device'
-import { looseEq } from '@/core/format'
-import { HISTORY_ROUTE, INBOX_TEXT, splitRows, visibleCategories, type ConversationRow, type NoticeCategory, type Viewer } from '@/domains/messaging/inbox'
+import { HISTORY_ROUTE, listFrameOf, listRows, viewerOf, visibleCategories, type ConversationRow, type NoticeCategory, type Viewer } from '@/domains/messaging/inbox'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
-import { envelope, myRequest } from '@/core/request'
+import { useScreenScope } from '@/core/screen/scope'
 import { socketAddress, websocetObj, type LinkStatus } from '@/domains/messaging/socket'
 import { getUser, getUserInfo, updateLoginCache, type CurrentUser } from '@/core/user'
-import { hideLoading, showLoading, toast } from '@/ui/feedback'
-import { openCategory, openRow, viewerOf } from './useConversationListScreen'
+import { hideLoading, showLoading } from '@/ui/feedback'
+import { openCategory, openRow, takeRow } from './useConversationListScreen'
 
 /** The socket has this long to open before the lists are asked for. */
 export const LIST_REQUEST_DELAY_MS = 3000
 export const LOADING_TEXT = '加载中'
+const LIST_REQUEST = 'list request'
 
+/** The actions of the frames the backend pushes the lists in. */
 export const FRAME = {
   list: 'Home/Privatechat/getOtherList',
   categories: 'Home/User/syslist',
   readCount: 'Home/Privatechat/getreadcount',
 } as const
-
-/** A list frame of the backend, or null for anything else. */
-export function listFrameOf(frame: string): { action: string; data: unknown } | null {
-  if (!frame.includes('action')) return null
-  let f: unknown
-  try {
-    f = JSON.parse(frame)
-  } catch {
-    return null
-  }
-  if (!f || typeof f !== 'object') return null
-  const o = f as { code?: unknown; action?: unknown; data?: unknown }
-  if (!looseEq(o.code, 200) || typeof o.action !== 'string') return null
-  return { action: o.action, data: o.data }
-}
-
-async function post(url: string, data: Record<string, unknown>): Promise<void> {
-  try {
-    envelope(await myRequest({ url, method: 'POST', data }))
-  } catch {
-    // the request client showed the network message; the lists stay as they are
-  }
-}
 
 export function useMessageCentreScreen() {
   const state = reactive({
@@ -57,23 +36,23 @@ export function useMessageCentreScreen() {
     viewer: { id: '', sex: '', certification: 0, vip: 0 } as Viewer,
     linkStatus: '',
   })
-  let listTimer: ReturnType<typeof setTimeout> | null = null
-  let gone = false
+  const scope = useScreenScope()
 
+  /** The lists come back over the socket, not in the answers. */
   async function requestLists(): Promise<void> {
     if (!state.viewer.id) return
-    await post('Home/Privatechat/getOtherList', { data: JSON.stringify({ userid: state.viewer.id }) })
-    if (!gone) await post('Home/User/syslist', { user_id: state.viewer.id })
+    await conversationRows(state.viewer.id, false)
+    if (!scope.closed) await noticeCategories(state.viewer.id, false)
   }
 
   function onFrame(frame: string): void {
-    if (gone) return
+    if (scope.closed) return
     const f = listFrameOf(frame)
     if (!f) return
     if (f.action === FRAME.list) {
-      const rows = (f.data as { result?: { result?: unknown } } | null)?.result?.result
-      if (!Array.isArray(rows)) return
-      const { notices, conversations } = splitRows(rows)
+      const rows = listRows(f.data)
+      if (!rows) return
+      const { notices, conversations } = rows
       state.notices = notices
       state.conversations = conversations
     } else if (f.action === FRAME.categories) {
@@ -93,17 +72,15 @@ export function useMessageCentreScreen() {
     state.viewer = { ...state.viewer, id: String(state.user.id ?? '') }
     updateLoginCache()
     const [record, kf] = await Promise.all([getUser(), serviceId()])
-    if (gone) return
+    if (scope.closed) return
     state.viewer = viewerOf(record as Record<string, unknown> | false, String(record ? record.id : state.viewer.id))
     if (kf !== null) state.kfId = kf
   }
 
   function clearListTimer(): void {
-    if (listTimer !== null) {
-      clearTimeout(listTimer)
-      listTimer = null
-      hideLoading()
-    }
+    if (!scope.pending(LIST_REQUEST)) return
+    scope.cancel(LIST_REQUEST)
+    hideLoading()
   }
 
   async function onShow(): Promise<void> {
@@ -114,24 +91,23 @@ export function useMessageCentreScreen() {
       await reLaunch('/pages/index/index')
       return
     }
-    if (gone) return
+    if (scope.closed) return
     const id = String(user.id ?? '')
     if (!state.viewer.id) state.viewer = { ...state.viewer, id }
     showLoading(LOADING_TEXT)
     websocetObj.sokcet(
       socketAddress(),
       onFrame,
-      (s: LinkStatus) => { if (!gone) state.linkStatus = s.isShow ? s.messge : '' },
-      () => { if (!gone) state.linkStatus = '' },
+      (s: LinkStatus) => { if (!scope.closed) state.linkStatus = s.isShow ? s.messge : '' },
+      () => { if (!scope.closed) state.linkStatus = '' },
       { userid: id },
     )
     clearListTimer()
-    listTimer = setTimeout(() => {
-      listTimer = null
+    scope.later(() => {
       void pushMsg(id)
       void requestLists()
       hideLoading()
-    }, LIST_REQUEST_DELAY_MS)
+    }, LIST_REQUEST_DELAY_MS, LIST_REQUEST)
   }
 
   function onHide(): void {
@@ -139,8 +115,8 @@ export function useMessageCentreScreen() {
   }
 
   function onUnload(): void {
-    gone = true
     clearListTimer()
+    scope.close()
     websocetObj.stop()
   }
 
@@ -149,13 +125,9 @@ export function useMessageCentreScreen() {
   }
 
   function remove(index: number): void {
-    const row = state.conversations[index]
-    if (!row) {
-      toast(INBOX_TEXT.notFound)
-      return
-    }
-    state.conversations = state.conversations.filter((_, i) => i !== index)
-    void post('home/Privatechat/delChat', { uid: state.viewer.id, touid: row.userid })
+    const row = takeRow(state, index)
+    if (!row) return
+    void deleteConversation(state.viewer.id, row.userid)
   }
 
   return { state, onLoad, onShow, onHide, onUnload, onFrame, open, remove, openCategory, openNotice: () => navigationTo(HISTORY_ROUTE) }

@@ -1,58 +1,37 @@
 /** The feed notices "pages/frame/dy_list": six a page, the end flag and "已经没了", pull-down for a fresh first page. */
-import { createPaginator, type PageOutcome } from '@/core/paginator'
-import { looseEq } from '@/core/format'
-import { stopPullDownRefresh } from '@/core/nav/page'
-import { envelope, myRequest } from '@/core/request'
-import { requireUser, type CurrentUser } from '@/core/user'
-import { hideLoading, showLoading } from '@/ui/feedback'
 import { reactive } from 'vue'
+import type { PageOutcome } from '@/core/paginator'
+import { stopPullDownRefresh } from '@/core/nav/page'
+import { usePagedScreen } from '@/core/screen/paged'
+import { useScreenScope } from '@/core/screen/scope'
+import { requireUser, type CurrentUser } from '@/core/user'
+import { feedNoticePage } from '@/domains/messaging/api'
+import type { FeedNotice } from '@/domains/messaging/inbox'
+import { hideLoading, showLoading } from '@/ui/feedback'
 
-export const PAGE_SIZE = 6
-export const PAGE_COUNT = 10
 /** The pull-down indicator stops this long after the pull. */
 export const REFRESH_STOP_MS = 1000
 /** The loading indicator stays this long after a page answered. */
 export const LOADING_HIDE_MS = 1000
-export const HEAD_PLACEHOLDER = 'static/image/icon_head.svg'
-
-export interface FeedNotice { head?: string; desc?: string; addtime?: string; id?: unknown }
-
-export function readNotices(res: { data: unknown } | null | undefined): PageOutcome<FeedNotice> {
-  const raw = res?.data
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { kind: 'malformed' }
-  const body = envelope(res)
-  if (!looseEq(body.code, 200)) return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' }
-  const items = (body.result as { data?: unknown } | undefined)?.data
-  if (items === null || items === undefined || items === '') return { kind: 'page', items: [] }
-  return Array.isArray(items) ? { kind: 'page', items: items.filter((x) => x && typeof x === 'object') as FeedNotice[] } : { kind: 'malformed' }
-}
 
 export function useNoticeListScreen() {
   const state = reactive({ user: null as CurrentUser | null })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  let gone = false
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!gone) fn()
-    }, ms)
-    timers.add(t)
-  }
+  const scope = useScreenScope()
 
-  const pager = createPaginator<FeedNotice>({
+  const paged = usePagedScreen<FeedNotice>({
     emptyFirstPage: 'keep',
     async fetchPage(page) {
       showLoading('加载中')
       let outcome: PageOutcome<FeedNotice>
       try {
-        outcome = readNotices(await myRequest({ url: 'api/Dymanic/sysDymanic', method: 'POST', data: { page, user_id: state.user?.id ?? '', pagesize: PAGE_SIZE, pagecount: PAGE_COUNT } }))
+        outcome = await feedNoticePage(page, state.user?.id)
       } catch (e) {
         hideLoading()
         throw e
       }
       // an empty page's "已经没了" takes the indicator's place; otherwise it goes a moment after the answer
       if (outcome.kind === 'page' && outcome.items.length === 0) hideLoading()
-      else later(hideLoading, LOADING_HIDE_MS)
+      else scope.later(hideLoading, LOADING_HIDE_MS)
       return outcome
     },
   })
@@ -61,25 +40,19 @@ export function useNoticeListScreen() {
     const user = await requireUser()
     if (!user) return
     state.user = user
-    await pager.load({ first: true, force: true })
-  }
-
-  function onReachBottom(): void {
-    void pager.load()
+    await paged.load({ first: true, force: true })
   }
 
   function onPullDownRefresh(): void {
-    void pager.load({ first: true, force: true })
-    later(stopPullDownRefresh, REFRESH_STOP_MS)
+    paged.onPullDownRefresh()
+    scope.later(stopPullDownRefresh, REFRESH_STOP_MS)
   }
 
   function onUnload(): void {
-    gone = true
-    pager.cancel()
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    paged.onUnload()
+    scope.close()
     hideLoading()
   }
 
-  return { state, pager, onLoad, onReachBottom, onPullDownRefresh, onUnload }
+  return { state, list: paged.list, bottom: paged.bottom, loading: paged.loading, onLoad, onReachBottom: paged.onReachBottom, onPullDownRefresh, onUnload }
 }

@@ -1,14 +1,6 @@
 package com.corvane.app;
 
-import android.os.Bundle;
-import android.view.WindowManager;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {
-    @Override
-    public void onCreate(Bundle savedInstanceState) {
-        super.onCreate(savedInstanceState);
-        // member pictures and contact details must not end up in screenshots or the recent-apps preview
-        getWindow().setFlags(WindowManager.LayoutParams.FLAG_SECURE, WindowManager.LayoutParams.FLAG_SECURE);
-    }
-}
+// The secure window (FLAG_SECURE) is set by the privacy-screen plugin once the member has agreed to the terms.
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,99 @@
+/**
+ * What both chat screens share: the chat engine as a `shallowRef` kept current by its subscription, the screen
+ * scope its timers run in, the opening checks, and the panel's handlers (text, the more-panel, the recorder).
+ */
+import { shallowRef } from 'vue'
+import { PICTURE_MAX_BYTES, pickMedia, releaseMedia } from '@/core/media'
+import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
+import { withQuery } from '@/core/query'
+import { useScreenScope } from '@/core/screen/scope'
+import { systemInfoSync } from '@/core/system'
+import { getUserInfo, type CurrentUser } from '@/core/user'
+import { CHAT_TEXT, picturePermission } from '@/domains/messaging/chat'
+import { chatDeps, createChatEngine, type ChatArrive, type ChatCourier, type ChatDeps, type VoiceClip } from '@/domains/messaging/engine'
+import { releaseRecording } from '@/domains/messaging/voice'
+import { modal } from '@/ui/feedback'
+
+export const REPORT_ROUTE = '/pages/frame/ju_bao'
+export const MESSAGE_CENTRE_ROUTE = 'pages/frame/message'
+
+export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<typeof useScreenScope>) => Partial<ChatDeps> = () => ({})) {
+  const scope = useScreenScope()
+  const engine = createChatEngine(courier, chatDeps(scope.later, extra(scope)))
+  const chat = shallowRef(engine.state())
+  const unsubscribe = engine.subscribe((s) => { chat.value = s })
+  scope.onClose(() => {
+    unsubscribe()
+    engine.close()
+  })
+
+  /**
+   * The checks before a chat opens: a partner named in the query and a signed-in member (else `signedOut`).
+   * The member and the partner's id, or null.
+   */
+  async function begin(query: Record<string, string>, signedOut: string): Promise<{ user: CurrentUser; touserid: string; height: number } | null> {
+    const height = systemInfoSync()?.windowHeight ?? 0
+    const touserid = String(query.touserid ?? '').trim()
+    if (!touserid) {
+      await modal({ content: CHAT_TEXT.missingPartner, showCancel: false })
+      navigationTo(MESSAGE_CENTRE_ROUTE)
+      return null
+    }
+    try {
+      return { user: await getUserInfo(), touserid, height }
+    } catch {
+      await reLaunch(signedOut)
+      return null
+    }
+  }
+
+  function open(viewerId: string, partnerId: string): void {
+    const s = engine.state()
+    if (s.status === 'idle') s.open(viewerId, partnerId)
+  }
+
+  function arrive(...args: Parameters<ChatArrive>): void {
+    const s = engine.state()
+    if (s.status === 'ready' || s.status === 'sending') s.arrive(...args)
+  }
+
+  async function loadHistory(): Promise<void> {
+    const s = engine.state()
+    if (s.status === 'ready' || s.status === 'sending') await s.loadHistory()
+  }
+
+  /** The panel's "sendMsg": false keeps the text in the input. */
+  async function sendText(text: string): Promise<boolean> {
+    const s = engine.state()
+    return s.status === 'ready' ? s.sendText(text) : false
+  }
+
+  /** The more-panel: 0 album, 1 camera, 2 report. */
+  async function moreClick(index: number): Promise<void> {
+    if (!(await picturePermission())) return
+    if (index === 2) {
+      void navigateTo(withQuery(REPORT_ROUTE, { uid: engine.state().touserid, title: '匿名举报' }))
+      return
+    }
+    const [picked] = await pickMedia({ kind: 'image', source: index === 1 ? 'camera' : 'album', count: 1, maxBytes: PICTURE_MAX_BYTES })
+    if (!picked) return
+    try {
+      const s = engine.state()
+      if (s.status === 'ready' || s.status === 'sending') await s.sendPicture(picked)
+    } finally {
+      releaseMedia(picked)
+    }
+  }
+
+  /** The recorder's "okClick". */
+  async function sendVoice(clip: VoiceClip): Promise<void> {
+    try {
+      const s = engine.state()
+      if (s.status === 'ready' || s.status === 'sending') await s.sendVoice(clip)
+    } finally {
+      releaseRecording({ uri: clip.tempFilePath, fileName: clip.fileName ?? '', mimeType: clip.mimeType ?? '', durationMs: clip.duration * 1000 })
+    }
+  }
+
+  return { scope, engine, chat, begin, open, arrive, loadHistory, sendText, moreClick, sendVoice }
+}
