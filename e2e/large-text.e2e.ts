@@ -24,6 +24,25 @@ async function open(page: Page, route: string): Promise<void> {
   await page.waitForTimeout(500)
 }
 
+/** Headings of the top screen that skip a level, and its navigation landmarks that cannot be told apart. */
+async function structureFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const frames = document.querySelectorAll<HTMLElement>('.page-frame')
+    const top = frames[frames.length - 1]
+    const faults: string[] = []
+    let level = 0
+    for (const h of Array.from(top.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6'))) {
+      const n = Number(h.tagName[1])
+      if (n > level + 1) faults.push(`h${n} "${(h.textContent ?? '').trim()}" after h${level}`)
+      level = n
+    }
+    // one menu needs no name; several must be told apart
+    const navs = Array.from(top.querySelectorAll('nav'))
+    if (navs.length > 1) for (const nav of navs) if (!nav.getAttribute('aria-label')) faults.push(`nav without a name: ${(nav.textContent ?? '').trim().slice(0, 12)}`)
+    return faults
+  })
+}
+
 /** a and b overlap by more than a pixel */
 const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1
 
@@ -55,6 +74,7 @@ describe('text at 200 %', () => {
       for (const route of TITLED) {
         await open(page, route)
         expect(await clippedTexts(page, '.page-frame__title'), `title of ${route}`).toEqual([])
+        expect(await structureFaults(page), `headings and menus of ${route}`).toEqual([])
         const bar = await topScreen(page, route).evaluate((f) => {
           const b = f.querySelector('.page-frame__bar')!.getBoundingClientRect()
           const t = f.querySelector('.page-frame__title')!.getBoundingClientRect()
@@ -78,6 +98,11 @@ describe('text at 200 %', () => {
           expect(lines, 'the label "手机号码" breaks').toBeLessThanOrEqual(1)
         }
         await shot(route.split('/').pop()!)
+      }
+
+      for (const route of ['pages/user/user', 'pages/user/tixian']) {
+        await open(page, route)
+        expect(await structureFaults(page), `headings and menus of ${route}`).toEqual([])
       }
 
       // the task list: each price line stays inside its card
