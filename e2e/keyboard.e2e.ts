@@ -278,6 +278,26 @@ describe('keyboard only', () => {
       await tabTo(page, (f) => f.name.includes('点赞'), { limit: 80 })
       expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="feed-list"]'))).toBe(true)
       await shot('first-like')
+
+      // the picture wall is walked row by row across its columns, each card clear of the bottom menu
+      const walked: { dy: string; top: number; underMenu: boolean }[] = []
+      for (let i = 0; i < 48; i++) {
+        await page.keyboard.press('Tab')
+        const at = await page.evaluate(() => {
+          const card = document.activeElement?.closest<HTMLElement>('[data-testid="feed-list"] [data-testid="feed-wall-card"]')
+          if (!card) return null
+          const body = card.closest('.page-frame__body')!
+          const menus = document.querySelectorAll<HTMLElement>('[data-testid="bottom-menu"]')
+          const menu = menus[menus.length - 1]?.getBoundingClientRect()
+          const r = (document.activeElement as HTMLElement).getBoundingClientRect()
+          return { dy: card.dataset.dy ?? '', top: Math.round(card.getBoundingClientRect().top + body.scrollTop), underMenu: !!menu && r.bottom > menu.top + 1 }
+        })
+        if (!at) break
+        expect(at.underMenu, `a control of post ${at.dy} is under the bottom menu`).toBe(false)
+        if (walked.at(-1)?.dy !== at.dy) walked.push(at)
+      }
+      expect(walked.length).toBeGreaterThan(4)
+      for (let i = 1; i < walked.length; i++) expect(walked[i].top, `post ${walked[i].dy} comes before ${walked[i - 1].dy} on the wall`).toBeGreaterThanOrEqual(walked[i - 1].top - 1)
     } finally {
       await context.close()
     }

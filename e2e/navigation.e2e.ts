@@ -140,4 +140,23 @@ describe('the page stack', () => {
       await context.close()
     }
   })
+
+  it('under reduced motion a pushed screen fades in instead of sliding', async () => {
+    const { context, page } = await phone(env.browser)
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+      const card = topScreen(page, HOME).getByTestId('member-card').first()
+      await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
+      await card.click()
+      const detail = topScreen(page, 'pages/user/detail')
+      await expect.poll(() => detail.isVisible(), { timeout: 10000 }).toBe(true)
+      const motion = await detail.evaluate((el) => ({ name: getComputedStyle(el).animationName, ms: parseFloat(getComputedStyle(el).animationDuration) * 1000 }))
+      expect(motion.name).toMatch(/^fade-in/)
+      expect(motion.ms).toBeLessThan(300)
+    } finally {
+      await context.close()
+    }
+  })
 })
+
