@@ -3,13 +3,12 @@
  * ("index.php/<route>", "apis/index.php/<route>", form bodies, the session in a "Set-Cookie" request header) with
  * seeded data, and offers control endpoints under /__sandbox/ for tests.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
-import Database from 'better-sqlite3'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteContext, RouteHandler, RouteTable, SandboxCore, SessionRow, UploadedPart } from './context'
@@ -27,6 +26,7 @@ import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
 import { DOMAINS } from './domains/index'
 import { byteRange } from './ranges'
+import { DatabaseRefused, openDatabase, SCHEMA_VERSION, setAside, type OpenedDatabase } from './migrations/index'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
 import { DEFAULT_UPLOAD_LIMITS, DRAIN_FACTOR, NEEDS_SESSION, TOO_LARGE, UploadRefused, uploadLimitsOf, type UploadLimits } from './limits'
 
@@ -47,6 +47,11 @@ export interface SandboxOptions {
    * served only to loopback callers that reached the server through a loopback address
    */
   openControl?: boolean
+  /**
+   * start again from the seed (`npm start -- --reset`): a file that is refused (damaged, from a newer version) is
+   * first moved aside, kept under a name with the time
+   */
+  reset?: boolean
 }
 
 /** A scenario adjusts the freshly seeded database. */
@@ -74,11 +79,13 @@ export interface Sandbox {
   /** 'notify' events ({ memberId, from }) raised by "home/privatechat/getreadcount" */
   events: EventEmitter
   core: SandboxCore
+  /** how the database file was found: empty (seeded), current, or migrated from an earlier version */
+  opened: Pick<OpenedDatabase, 'state' | 'from' | 'backup'> & { setAside?: string }
   close(): void
 }
 
-const FULL_SCHEMA = [SCHEMA, ...DOMAINS.map((d) => d.schema ?? '')].join('\n')
-const SCHEMA_VERSION = parseInt(createHash('sha1').update(FULL_SCHEMA).digest('hex').slice(0, 7), 16)
+/** The schema of version SCHEMA_VERSION, as a fresh start creates it; sandbox/migrations/ brings older files here. */
+export const FULL_SCHEMA = [SCHEMA, ...DOMAINS.map((d) => d.schema ?? '')].join('\n')
 const LOCAL_ONLY = { code: 403, msg: '仅限本机访问' }
 
 const isLoopbackAddress = (a: string | undefined) => !!a && (/^(::ffff:)?127\./.test(a) || a === '::1')
@@ -96,6 +103,32 @@ export function isLocalCall(req: IncomingMessage): boolean {
   return LOOPBACK_HOST.test(String(req.headers.host ?? ''))
 }
 
+/**
+ * Fills, after a migration, the tables a step added with what the domain's seed puts there on a fresh start.
+ * Seeded rows that name members this file does not have are left out (the file's members are its own).
+ */
+function fillFromSeed(core: SandboxCore, name: string): void {
+  const domain = DOMAINS.find((d) => d.name === name)
+  if (!domain?.seed) return
+  const { db } = core
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name)
+  const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n
+  const empty = tables.filter((t) => count(t) === 0)
+  db.pragma('foreign_keys = OFF')
+  try {
+    db.transaction(() => {
+      domain.seed!(core)
+      for (let round = 0; round < 5; round++) {
+        const orphans = empty.flatMap((t) => db.prepare(`PRAGMA foreign_key_check("${t}")`).all() as { table: string; rowid: number }[])
+        if (!orphans.length) break
+        for (const o of orphans) db.prepare(`DELETE FROM "${o.table}" WHERE rowid = ?`).run(o.rowid)
+      }
+    })()
+  } finally {
+    db.pragma('foreign_keys = ON')
+  }
+}
+
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const dbFile = options.dbFile ?? ':memory:'
   const inMemory = dbFile === ':memory:'
@@ -108,10 +141,24 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
   mkdirSync(uploadsDir, { recursive: true })
 
-  const db = new Database(dbFile)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
   const now = options.now ?? Date.now
+  let opened: OpenedDatabase
+  let setAsideAs: string | undefined
+  try {
+    opened = openDatabase(dbFile, now())
+  } catch (err) {
+    if (!options.reset || !(err instanceof DatabaseRefused)) {
+      if (ownedUploads) rmSync(ownedUploads, { recursive: true, force: true })
+      throw err
+    }
+    setAsideAs = setAside(dbFile, err.reason, now())
+    // the uploads the kept file names go along with it, out of the fresh start's way
+    const stored = readdirSync(uploadsDir).filter((name) => STORED_NAME.test(name))
+    if (stored.length) mkdirSync(`${setAsideAs}-uploads`)
+    for (const name of stored) renameSync(join(uploadsDir, name), join(`${setAsideAs}-uploads`, name))
+    opened = openDatabase(dbFile, now())
+  }
+  const db = opened.db
   const settings = defaultSettings()
   const events = new EventEmitter()
   const log = new RequestLog()
@@ -146,9 +193,9 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     writePortraits(portraitsDir(uploadsDir!), db.prepare('SELECT id, name, sex FROM members').all() as PortraitSubject[])
   }
 
-  // A file database keeps its data across restarts unless its schema is from another version.
-  const version = db.pragma('user_version', { simple: true }) as number
-  if (inMemory || version !== SCHEMA_VERSION) reset()
+  // A file keeps its data across restarts and updates: only an empty one is seeded, only an asked reset starts over.
+  if (opened.state === 'empty' || options.reset) reset()
+  else for (const name of opened.fills) fillFromSeed(core, name)
 
   function sessionRow(id: string | null): SessionRow | null {
     if (!id) return null
@@ -377,6 +424,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     routes,
     events,
     core,
+    opened: { state: opened.state, from: opened.from, backup: opened.backup, setAside: setAsideAs },
     close() {
       for (const d of DOMAINS) d.close?.()
       if (db.open) db.close()
