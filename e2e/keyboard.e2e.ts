@@ -37,7 +37,7 @@ async function allMembersOnWall(page: Page): Promise<Set<string>> {
   return ids
 }
 
-/** The focused member card: its id, where it stands, and whether the bottom menu covers any of it. */
+/** The focused member card: its id, where it stands, and whether the bottom menu or the sticky head covers any of it. */
 async function focusedCard(page: Page) {
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null
@@ -45,7 +45,13 @@ async function focusedCard(page: Page) {
     const r = a.getBoundingClientRect()
     const menu = document.querySelectorAll<HTMLElement>('[data-testid="bottom-menu"]')
     const m = menu[menu.length - 1]?.getBoundingClientRect()
-    return { id: a.dataset.id ?? '', top: Math.round(r.top + (a.closest('.page-frame__body')?.scrollTop ?? 0)), underMenu: !!m && r.bottom > m.top + 1 }
+    const heads = document.querySelectorAll<HTMLElement>('[data-testid="home-head"]')
+    const h = heads[heads.length - 1]?.getBoundingClientRect()
+    return {
+      id: a.dataset.id ?? '',
+      top: Math.round(r.top + (a.closest('.page-frame__body')?.scrollTop ?? 0)),
+      underMenu: (!!m && r.bottom > m.top + 1) || (!!h && r.top < h.bottom - 1),
+    }
   })
 }
 
@@ -201,7 +207,7 @@ describe('keyboard only', () => {
   it.each([
     ['without a location', false],
     ['with a location', true],
-  ])('reaches every member on the wall by Tab, row by row, each card clear of the bottom menu (%s)', async (_label, located) => {
+  ])('reaches every member on the wall by Tab, row by row, each card clear of the bottom menu and the head (%s)', async (_label, located) => {
     const { context, page } = await phone(env.browser)
     const shot = artifactShooter(page, `keyboard-wall-${located ? 'located' : 'unlocated'}`)
     try {
@@ -225,7 +231,7 @@ describe('keyboard only', () => {
         if (!card) break
         reached.push(card.id)
         tops.push(card.top)
-        expect(card.underMenu, `card ${card.id} is under the bottom menu`).toBe(false)
+        expect(card.underMenu, `card ${card.id} is under the bottom menu or the head`).toBe(false)
         if (reached.length === Math.ceil(members.size / 2)) await shot('wall-tabbed')
         await page.keyboard.press('Tab')
       }
