@@ -85,4 +85,3 @@ export function cardView(e: MemberEntry, reduced: boolean): CardView {
     icons: { realPerson: certified, contact: text(e.wxcount) !== '', photo: imgcount > 0 },
   }
 }
-
