@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
 import { expectAccessible } from './support/axe'
@@ -10,6 +11,49 @@ const env = useStackAndBrowser()
 // not VIP, so the contact is refused and the VIP purchase is offered (sandbox/README.md, "Rights cast")
 const VIEWER = { phone: '13800000041', password: 'corvane123' }
 const MEMBER = '沈知夏'
+const HOME = 'pages/index/home'
+const FEED = 'pages/index/dynamic'
+
+/** Every member the wall holds, gathered by scrolling it to the end (all pages loaded), then back to the top. */
+async function allMembersOnWall(page: Page): Promise<Set<string>> {
+  const ids = new Set<string>()
+  let still = 0
+  for (let i = 0; i < 60 && still < 4; i++) {
+    const seen = await page.evaluate(() => {
+      const frames = document.querySelectorAll<HTMLElement>('.page-frame')
+      const body = frames[frames.length - 1].querySelector<HTMLElement>('.page-frame__body')!
+      body.scrollTop += 500
+      return Array.from(frames[frames.length - 1].querySelectorAll<HTMLElement>('[data-testid="member-card"]')).map((c) => c.dataset.id ?? '')
+    })
+    const before = ids.size
+    for (const id of seen) ids.add(id)
+    still = ids.size === before ? still + 1 : 0
+    await page.waitForTimeout(250)
+  }
+  await page.evaluate(() => {
+    const frames = document.querySelectorAll<HTMLElement>('.page-frame')
+    frames[frames.length - 1].querySelector<HTMLElement>('.page-frame__body')!.scrollTop = 0
+  })
+  return ids
+}
+
+/** The focused member card: its id, where it stands, and whether the bottom menu or the sticky head covers any of it. */
+async function focusedCard(page: Page) {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null
+    if (!a || a.dataset.testid !== 'member-card') return null
+    const r = a.getBoundingClientRect()
+    const menu = document.querySelectorAll<HTMLElement>('[data-testid="bottom-menu"]')
+    const m = menu[menu.length - 1]?.getBoundingClientRect()
+    const heads = document.querySelectorAll<HTMLElement>('[data-testid="home-head"]')
+    const h = heads[heads.length - 1]?.getBoundingClientRect()
+    return {
+      id: a.dataset.id ?? '',
+      top: Math.round(r.top + (a.closest('.page-frame__body')?.scrollTop ?? 0)),
+      underMenu: (!!m && r.bottom > m.top + 1) || (!!h && r.top < h.bottom - 1),
+    }
+  })
+}
 
 describe('keyboard only', () => {
   it('signs in from the entry screen, opens a member and reaches the VIP purchase without a pointer', async () => {
@@ -159,4 +203,110 @@ describe('keyboard only', () => {
       await context.close()
     }
   })
+
+  it.each([
+    ['without a location', false],
+    ['with a location', true],
+  ])('reaches every member on the wall by Tab, row by row, each card clear of the bottom menu and the head (%s)', async (_label, located) => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, `keyboard-wall-${located ? 'located' : 'unlocated'}`)
+    try {
+      if (located) {
+        await context.grantPermissions(['geolocation'])
+        await context.setGeolocation({ latitude: 23.129, longitude: 113.264 })
+      }
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+      const home = topScreen(page, HOME)
+      await expect.poll(() => home.getByTestId('member-card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await expect.poll(() => home.getByTestId('bottom-menu').isVisible(), { timeout: 10000 }).toBe(true)
+      const members = await allMembersOnWall(page)
+      expect(members.size).toBeGreaterThan(6)
+
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      await tabTo(page, (f) => f.testId === 'member-card', { limit: 40 })
+      const reached: string[] = []
+      const tops: number[] = []
+      for (let i = 0; i < members.size * 2; i++) {
+        const card = await focusedCard(page)
+        if (!card) break
+        reached.push(card.id)
+        tops.push(card.top)
+        expect(card.underMenu, `card ${card.id} is under the bottom menu or the head`).toBe(false)
+        if (reached.length === Math.ceil(members.size / 2)) await shot('wall-tabbed')
+        await page.keyboard.press('Tab')
+      }
+      expect(new Set(reached)).toEqual(members)
+      expect(reached).toHaveLength(members.size)
+      // reading order: a card never stands above the one reached before it
+      for (let i = 1; i < tops.length; i++) expect(tops[i]).toBeGreaterThanOrEqual(tops[i - 1] - 1)
+      // and on from the last card: the bottom menu, as a menu of links with the current one marked
+      expect((await focused(page))?.tag).toBe('a')
+      expect(await home.getByTestId('bottom-menu').locator('[aria-current="page"]').count()).toBe(1)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the feed banner stands still under reduced motion, pauses on focus and by its control; official posts offer no dead buttons', async () => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'keyboard-banner')
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+      const menu = topScreen(page, HOME).getByTestId('bottom-menu')
+      await expect.poll(() => menu.getByText('动态', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
+      await menu.getByText('动态', { exact: true }).click()
+      const feed = topScreen(page, FEED)
+      const banner = feed.getByTestId('auto-banner')
+      await expect.poll(() => banner.isVisible(), { timeout: 10000 }).toBe(true)
+      const active = () => banner.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+      const first = await active()
+      await page.waitForTimeout(4500)
+      expect(await active()).toBe(first)
+      expect(await banner.getAttribute('data-playing')).toBe('false')
+      await shot('banner-still')
+
+      // without the wish it advances, but not while focus is inside it, nor once paused
+      await page.emulateMedia({ reducedMotion: 'no-preference' })
+      await expect.poll(() => banner.getAttribute('data-playing')).toBe('true')
+      await expect.poll(active, { timeout: 6000 }).not.toBe(first)
+      await tabTo(page, '暂停轮播', { limit: 40 })
+      expect(await banner.getAttribute('data-playing')).toBe('false')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => banner.getByTestId('banner-pause').getAttribute('aria-pressed')).toBe('true')
+      await page.keyboard.press('Tab')
+      const paused = await active()
+      await page.waitForTimeout(2600)
+      expect(await active()).toBe(paused)
+      expect(await banner.getAttribute('data-playing')).toBe('false')
+
+      // the first like button in the Tab order is on a member's post: the official posts take no likes
+      await tabTo(page, (f) => f.name.includes('点赞'), { limit: 80 })
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="feed-list"]'))).toBe(true)
+      await shot('first-like')
+
+      // the picture wall is walked row by row across its columns, each card clear of the bottom menu
+      const walked: { dy: string; top: number; underMenu: boolean }[] = []
+      for (let i = 0; i < 48; i++) {
+        await page.keyboard.press('Tab')
+        const at = await page.evaluate(() => {
+          const card = document.activeElement?.closest<HTMLElement>('[data-testid="feed-list"] [data-testid="feed-wall-card"]')
+          if (!card) return null
+          const body = card.closest('.page-frame__body')!
+          const menus = document.querySelectorAll<HTMLElement>('[data-testid="bottom-menu"]')
+          const menu = menus[menus.length - 1]?.getBoundingClientRect()
+          const r = (document.activeElement as HTMLElement).getBoundingClientRect()
+          return { dy: card.dataset.dy ?? '', top: Math.round(card.getBoundingClientRect().top + body.scrollTop), underMenu: !!menu && r.bottom > menu.top + 1 }
+        })
+        if (!at) break
+        expect(at.underMenu, `a control of post ${at.dy} is under the bottom menu`).toBe(false)
+        if (walked.at(-1)?.dy !== at.dy) walked.push(at)
+      }
+      expect(walked.length).toBeGreaterThan(4)
+      for (let i = 1; i < walked.length; i++) expect(walked[i].top, `post ${walked[i].dy} comes before ${walked[i - 1].dy} on the wall`).toBeGreaterThanOrEqual(walked[i - 1].top - 1)
+    } finally {
+      await context.close()
+    }
+  })
 })
+

@@ -127,7 +127,8 @@ describe('registration', () => {
         await signIn(other.page, env.stack.baseUrl, man.phone, man.password)
         const home = topScreen(other.page, 'pages/index/home')
         await home.getByRole('tab', { name: '全部女士' }).click()
-        const picture = home.locator('img[alt="晴川"]').first()
+        // the card is named by its text; its picture is decorative
+        const picture = home.getByTestId('member-card').filter({ hasText: '晴川' }).locator('img').first()
         await expect.poll(() => picture.isVisible(), { timeout: 15000 }).toBe(true)
         expect(await picture.getAttribute('src')).toContain(entry.form.head)
         await artifactShooter(other.page, 'registration-seen')('home')

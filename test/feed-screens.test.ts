@@ -283,6 +283,7 @@ describe('compose and report', () => {
       }),
     })
     await open(h, '/pages/frame/ju_bao?uid=77&title=匿名举报', 'report-screen')
+    expect(document.querySelector('.report__area')?.getAttribute('placeholder')).toBe('详细说明匿名举报内容吧')
     await h.tap('提交')
     expect(h.fake.ui.lastToast).toBe('举报原因未填写')
     await h.type('.report__area', '骚扰')
@@ -292,7 +293,8 @@ describe('compose and report', () => {
     expect(formOf(h.calls('api/user/reportuser')[0])).toEqual({
       desc: '骚扰', phone: '', type: 1, report_user: '77', user_id: MAN.id, report_selected_id: 0, report_picture: '',
     })
-    expect(document.querySelector('.report__area')?.getAttribute('placeholder')).toBe('详细说明匿名举报内容吧')
+    // the sent report leaves the stack: the feed opens in its place
+    await h.waitFor(() => document.querySelector('.report__area') === null, 'report closed')
   })
 })
 

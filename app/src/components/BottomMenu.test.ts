@@ -62,8 +62,10 @@ describe('BottomMenu', () => {
     expect(view.find('[data-testid="bottom-menu"]').exists()).toBe(false)
     vi.advanceTimersByTime(1)
     await nextTick()
-    expect(menuTexts()).toEqual(['首页', '我的'])
-    expect(view.find('.van-tabbar-item .van-badge--dot').exists()).toBe(true)
+    expect(menuTexts()).toEqual(['首页', '我的（有新消息）'])
+    // a menu of links between screens, the screen's own marked as the current page
+    const links = view.findAll('nav[aria-label] a[href]')
+    expect(links.map((a) => a.attributes('aria-current') ?? '')).toEqual(['page', ''])
   })
 
   it('a hide before the delay cancels the build; the next show starts it again', async () => {
@@ -76,7 +78,7 @@ describe('BottomMenu', () => {
     appForeground()
     vi.advanceTimersByTime(BOTTOM_MENU_DELAY_MS)
     await nextTick()
-    expect(menuTexts()).toEqual(['首页', '我的'])
+    expect(menuTexts()).toEqual(['首页', '我的（有新消息）'])
   })
 
   it('uses the layer stored when the screen was created and replaces the screen on a tap', async () => {

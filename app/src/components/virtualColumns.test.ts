@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { columnTops, columnWindow, type WindowEntry } from './virtualColumns'
+import { columnTops, columnWindow, readingOrder, type WindowEntry } from './virtualColumns'
 import VirtualColumns from './VirtualColumns.vue'
 
 const entries = (n: number, estimate = 100): WindowEntry<number>[] => Array.from({ length: n }, (_, i) => ({ key: `k${i}`, estimate, item: i }))
@@ -37,9 +37,33 @@ describe('column windows', () => {
     const shown = wrapper.findAll('.e')
     // 900 px assumed visible + 300 px overscan, 100 px each, in each of two columns
     expect(shown).toHaveLength(24)
-    expect(shown.slice(0, 3).map((e) => e.text())).toEqual(['0', '1', '2'])
-    const spaces = wrapper.findAll('.virtual-columns__space').map((s) => s.attributes('style'))
-    expect(spaces).toEqual(['height: 98800px;', 'height: 98800px;'])
+    // in reading order: row by row across the columns
+    expect(shown.slice(0, 4).map((e) => e.text())).toEqual(['0', '0', '1', '1'])
+    expect(wrapper.find('.virtual-columns').attributes('style')).toBe('height: 100000px;')
     wrapper.unmount()
+  })
+
+  it('keeps the entry that had focus and its neighbours in reading order in the page, wherever the window is', async () => {
+    const cols = [entries(100), entries(100).map((e) => ({ ...e, key: 'r' + e.key }))]
+    const wrapper = mount(VirtualColumns, {
+      props: { columns: cols, overscan: 0 },
+      slots: { default: ({ item }: { item: unknown }) => h('button', { class: 'e' }, String(item)) },
+      attachTo: document.body,
+    })
+    const keys = () => wrapper.findAll('.virtual-columns__entry').map((e) => e.attributes('data-window-key'))
+    // the last of the window (the right column's 8th entry) has focus; Tab goes on to the next row's left entry
+    await wrapper.find('[data-window-key="rk8"] .e').trigger('focusin')
+    expect(keys().slice(-2)).toEqual(['rk8', 'k9'])
+    await wrapper.setProps({ columns: cols.map((c) => [...c]) })
+    expect(keys()).toContain('rk8')
+    wrapper.unmount()
+  })
+})
+
+describe('reading order', () => {
+  it('goes by top, then left to right, across columns of different heights', () => {
+    // left: 0, 300, 350; right: 0, 100, 400
+    const order = readingOrder([[0, 300, 350, 500], [0, 100, 400, 450]])
+    expect(order.map((p) => `${p.col}:${p.index}`)).toEqual(['0:0', '1:0', '1:1', '0:1', '0:2', '1:2'])
   })
 })

@@ -60,3 +60,22 @@ export function columnWindow(tops: readonly number[], from: number, to: number):
   end = Math.max(end, start + 1)
   return { start, end, above: tops[start], below: total - tops[end] }
 }
+
+/** One entry's place: its column, its index there and its top in column coordinates. */
+export interface Placement {
+  col: number
+  index: number
+  top: number
+}
+
+/**
+ * The entries of every column in reading order: by their top, then left to right. This is the order they stand
+ * in the page, so Tab walks the columns row by row as the eye does, not down one column and then the next.
+ */
+export function readingOrder(tops: readonly (readonly number[])[]): Placement[] {
+  const all: Placement[] = []
+  tops.forEach((t, col) => {
+    for (let index = 0; index < t.length - 1; index++) all.push({ col, index, top: t[index] })
+  })
+  return all.sort((a, b) => a.top - b.top || a.col - b.col)
+}

@@ -20,6 +20,15 @@ describe('sanitizeHtml', () => {
     expect(dom(html).querySelector(selector)).toBeNull()
   })
 
+  it.each([
+    ['h3 only', '<h3 class="t">规则</h3><p>x</p>', 'h2.t'],
+    ['a gap closed, order kept', '<h3>a</h3><h5>b</h5><h3>c</h3>', 'h2, h3, h2'],
+    ['an h1 of its own', '<h1>a</h1><h2>b</h2>', 'h2, h3'],
+  ])('starts a document\'s headings at h2 without skipping: %s', (_label, html, want) => {
+    const got = Array.from(dom(html).querySelectorAll('h1, h2, h3, h4, h5, h6')).map((h) => h.tagName.toLowerCase() + (h.className ? '.' + h.className : ''))
+    expect(got.join(', ')).toBe(want)
+  })
+
   it('drops event attributes and keeps the text', () => {
     const el = dom('<p onclick="alert(1)">条款</p><img src="https://x.test/a.png" onerror="alert(2)">')
     expect(el.innerHTML).not.toMatch(/onclick|onerror|alert/)

@@ -84,6 +84,28 @@ function onlyAllowed(html: string): { ok: boolean; text: string } {
 }
 
 /**
+ * A document from the service stands under the screen's own h1: its headings start at h2 and skip no level
+ * (h3 and h5 become h2 and h3), so the screen's outline stays whole for a screen reader.
+ */
+function relevelHeadings(html: string): string {
+  if (!/<h[1-6]/i.test(html)) return html
+  const t = document.createElement('template')
+  t.innerHTML = html
+  const headings = Array.from(t.content.querySelectorAll('h1, h2, h3, h4, h5, h6'))
+  const levels = [...new Set(headings.map((h) => Number(h.tagName[1])))].sort((a, b) => a - b)
+  const target = new Map(levels.map((l, i) => [l, Math.min(6, 2 + i)]))
+  for (const h of headings) {
+    const to = target.get(Number(h.tagName[1]))
+    if (!to || to === Number(h.tagName[1])) continue
+    const r = document.createElement(`h${to}`)
+    for (const a of Array.from(h.attributes)) r.setAttribute(a.name, a.value)
+    r.append(...Array.from(h.childNodes))
+    h.replaceWith(r)
+  }
+  return t.innerHTML
+}
+
+/**
  * HTML safe to bind with v-html. Without a working DOM cleaner the document is shown as plain text
  * (escaped) rather than as markup.
  */
@@ -100,7 +122,7 @@ export function sanitizeHtml(html: unknown): string {
     RETURN_TRUSTED_TYPE: false,
   }) as string
   const check = onlyAllowed(clean)
-  if (check.ok) return clean
+  if (check.ok) return relevelHeadings(clean)
   console.error('[sanitize] the HTML cleaner let disallowed markup through; showing the text only')
   return escapeText(check.text)
 }

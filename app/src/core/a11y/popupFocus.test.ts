@@ -27,6 +27,7 @@ describe('namePopup', () => {
     ['a kit dialog titled', '<div class="van-popup" role="dialog" aria-labelledby="提示"><div class="van-dialog__header">提示</div></div>', { labelledText: '提示' }],
     ['a kit dialog with only a message', '<div class="van-popup" role="dialog" aria-labelledby="您还不是会员"><div class="van-dialog__message">您还不是会员</div></div>', { label: '您还不是会员' }],
     ['a popup with a heading', '<div role="dialog" aria-modal="true"><h3>服务协议和隐私政策</h3><button>同意</button></div>', { labelledText: '服务协议和隐私政策' }],
+    ['the kit calendar', '<div class="van-popup" role="dialog"><div class="van-calendar__header-title">选择日期</div><button>1</button></div>', { labelledText: '选择日期' }],
     ['a popup naming itself', '<div role="dialog" aria-modal="true" data-popup-name="选择城市"><button>北京</button></div>', { label: '选择城市' }],
     ['a popup with nothing to go by', '<div class="van-popup" role="dialog"><button>A</button></div>', { label: FALLBACK_POPUP_NAME }],
     ['a popup already labelled', '<div role="dialog" aria-modal="true" aria-label="更多操作"><h3>别的</h3></div>', { label: '更多操作' }],

@@ -22,7 +22,7 @@ const CANCEL_SELECTOR = [
   '.van-popup__close-icon',
   '.van-image-preview__close-icon',
 ].join(', ')
-const TITLE_SELECTOR = '[data-popup-title], .van-dialog__header, .van-action-sheet__header, .van-picker__title, h1, h2, h3'
+const TITLE_SELECTOR = '[data-popup-title], .van-dialog__header, .van-action-sheet__header, .van-picker__title, .van-calendar__header-title, h1, h2, h3'
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
 export const FALLBACK_POPUP_NAME = '弹窗'
@@ -41,7 +41,7 @@ function isShown(el: Element): boolean {
 }
 
 /** The controls inside `root` reachable with Tab, in document order. */
-function focusables(root: Element): HTMLElement[] {
+export function focusables(root: Element): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]') && isShown(el))
 }
 

@@ -24,6 +24,8 @@ import {
   pageStack,
   redirectTo,
   reLaunch,
+  replaceForm,
+  SLIDE_MS,
   reLaunchFrom,
   startNavigation,
   whenLeft,
@@ -406,7 +408,42 @@ describe('title bar, pull-down and reaching the bottom', () => {
   })
 })
 
+describe('a sent form leads on', () => {
+  it.each<[string, Name[], Name, Name[], string[]]>([
+    ['opens its target in the form\'s place', ['login', 'mine'], 'chat', ['entry', 'login', 'chat'], ['mine:unload', 'chat:load', 'chat:show']],
+    ['the screen it was opened from opens afresh, not a second copy', ['login', 'mine'], 'login', ['entry', 'login'],
+      ['mine:unload', 'login:unload', 'login:load', 'login:show']],
+  ])('%s', async (_name, opened, target, after, expected) => {
+    await start()
+    for (const n of opened) await navigateTo('/' + ROUTES[n])
+    await settle()
+    events.length = 0
+    expect(await replaceForm('/' + ROUTES[target])).toBe(true)
+    await settle()
+    expect(events).toEqual(expected)
+    expect(stack()).toEqual(after)
+    expect(window.history.state).toMatchObject({ depth: after.length - 1, id: pageStack.at(-1)!.id })
+    // back never reopens the form
+    navigateBack()
+    await settle()
+    expect(stack()).toEqual(after.slice(0, -1))
+  })
+})
+
 describe('opening under way', () => {
+  it('the same address asked again while its screen slides in opens nothing; after the slide it opens', async () => {
+    vi.useFakeTimers({ toFake: ['performance', 'Date'] })
+    await start()
+    const url = '/' + ROUTES.login + '?uid=1'
+    expect(await navigateTo(url)).toBe(true)
+    expect(await navigateTo(url)).toBe(false)
+    // another address is another wish
+    expect(await navigateTo('/' + ROUTES.login + '?uid=2')).toBe(true)
+    vi.advanceTimersByTime(SLIDE_MS + 1)
+    expect(await navigateTo('/' + ROUTES.login + '?uid=2')).toBe(true)
+    expect(stack()).toEqual(['entry', 'login', 'login', 'login'])
+  })
+
   it('a second open of the same screen while the first loads opens nothing; another screen still opens', async () => {
     await start()
     let release = () => {}

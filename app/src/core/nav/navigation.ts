@@ -16,6 +16,8 @@ const COMING_SOON_TEXT = '敬請期待!'
 const COMING_SOON_TOAST_MS = 2000
 /** Longest wait for the browser to report a history move we asked for. */
 const HISTORY_SETTLE_MS = 500
+/** How long a pushed screen slides in (the frame's animation; a fade under reduced motion is shorter). */
+export const SLIDE_MS = 300
 
 /** The opened screens, bottom first. The views render it; only this module changes it. */
 export const pageStack = shallowReactive<PageEntry[]>([])
@@ -157,7 +159,11 @@ function closeTop(levels: number): void {
   if (t) emitLifecycle(t, 'show')
 }
 
-type OpenKind = 'push' | 'redirect' | 'relaunch'
+type OpenKind = 'push' | 'redirect' | 'relaunch' | 'replaceForm'
+
+// When the top screen was pushed: the same screen asked again within its slide is a second tap, not a wish.
+let pushedAt = { id: 0, at: 0 }
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
 
 /** `address`: the address the history shows for the opened screen, when not its own. */
 async function open(kind: OpenKind, url: string, opts: { address?: string } = {}): Promise<boolean> {
@@ -176,6 +182,19 @@ async function open(kind: OpenKind, url: string, opts: { address?: string } = {}
       pageStack.pop()
       emitLifecycle(below, 'unload')
     }
+  } else if (kind === 'replaceForm') {
+    if (below) {
+      pageStack.pop()
+      emitLifecycle(below, 'unload')
+    }
+    // the screen the form was opened from is the one it leads to: it opens afresh in its place, so the stack
+    // does not grow by a second copy (and the fresh one shows what the form sent)
+    const under = top()
+    if (under && under.route === target.route) {
+      pageStack.pop()
+      emitLifecycle(under, 'unload')
+      await historyGo(-1)
+    }
   } else {
     const oldDepth = pageStack.length - 1
     while (pageStack.length) emitLifecycle(pageStack.pop() as PageEntry, 'unload')
@@ -192,6 +211,7 @@ async function open(kind: OpenKind, url: string, opts: { address?: string } = {}
     pushed: kind === 'push' && pageStack.length > 0,
   })
   pageStack.push(entry)
+  if (entry.pushed) pushedAt = { id: entry.id, at: now() }
   const state = stateOf(entry, pageStack.length - 1)
   if (kind === 'push' && pageStack.length > 1) history.push(state, entry.url)
   else history.replace(state, opts.address ?? entry.url)
@@ -203,7 +223,7 @@ async function open(kind: OpenKind, url: string, opts: { address?: string } = {}
 }
 
 // Routes whose opening above the stack is asked for and not finished yet: a second tap on the same control
-// while the first opening loads its screen must not open it twice.
+// while the first opening loads its screen (or while it slides in) must not open it twice.
 const pushesUnderWay = new Map<string, number>()
 
 /**
@@ -213,9 +233,24 @@ const pushesUnderWay = new Map<string, number>()
 export function navigateTo(url: string): Promise<boolean> {
   const route = typeof url === 'string' ? routeOfPath(url) : null
   if (route === null) return serial(() => open('push', url))
-  if (pushesUnderWay.has(route)) return Promise.resolve(false)
+  if (pushesUnderWay.has(route) || stillSliding(url)) return Promise.resolve(false)
   pushesUnderWay.set(route, 1)
-  return serial(() => open('push', url)).finally(() => pushesUnderWay.delete(route))
+  return serial(() => (stillSliding(url) ? Promise.resolve(false) : open('push', url))).finally(() => pushesUnderWay.delete(route))
+}
+
+/** The top screen was opened with this very address and is still sliding in. */
+function stillSliding(url: string): boolean {
+  const t = top()
+  return !!t && t.url === url.replace(/^\//, '') && pushedAt.id === t.id && now() - pushedAt.at < SLIDE_MS
+}
+
+/**
+ * A sent form leads on: the form (the top screen) closes and `url` opens in its place, so back never reopens
+ * what was sent. When the screen below the form is the one `url` names, that one is opened afresh instead of
+ * stacking a second copy. Every form whose success opens another screen leaves this way.
+ */
+export function replaceForm(url: string): Promise<boolean> {
+  return serial(() => open('replaceForm', url))
 }
 
 /** Replaces the current screen. */
@@ -372,6 +407,7 @@ export async function __resetNavigation(opts: { history?: HistoryMirror } = {}):
   for (const done of [...popWaiters]) done()
   pendingPops = 0
   pushesUnderWay.clear()
+  pushedAt = { id: 0, at: 0 }
   inBackground = false
   history = opts.history ?? browserHistory
 }

@@ -1,13 +1,13 @@
 /**
  * Sending a form with pictures, as composing a post and reporting a member do: the text is required, the
  * pictures go up first in one request (their progress shown), then the form; on success the form empties, the
- * answer's message is shown and the feed opens. Without an answer, or on a refusal, everything stays for
- * another try.
+ * answer's message is shown and the feed opens in the form's place (back never reopens what was sent). Without
+ * an answer, or on a refusal, everything stays for another try.
  */
 import { isOk, msgOf, type ApiEnvelope } from '@/core/call'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
 import { releaseMedia, type PickedMedia } from '@/core/media'
-import { navigateTo } from '@/core/nav/navigation'
+import { replaceForm } from '@/core/nav/navigation'
 import type { ScreenScope } from '@/core/screen/scope'
 import { modal, toast } from '@/ui/feedback'
 import { uploadPictures } from '@/domains/feed/api'
@@ -71,7 +71,7 @@ export async function submitWithPictures(form: PictureForm, o: SubmitOptions): P
     form.imgList = []
     form.content = ''
     await modal({ content: msg || o.done, showCancel: false })
-    if (!o.scope.closed) await navigateTo(FEED_ROUTE)
+    if (!o.scope.closed) await replaceForm(FEED_ROUTE)
   } catch {
     // no answer to the upload: the network message was shown and the form keeps its content
   } finally {
