@@ -63,3 +63,24 @@ export function createRateLimit(opts: RateLimitOptions): RateLimit {
     },
   }
 }
+
+/** The limits of one sandbox by name, read from its clock; a reset forgets them all. */
+const perSandbox = new WeakMap<object, Map<string, RateLimit>>()
+
+export function limitOf(core: { nowSec(): number }, name: string, rule: { limit: number; windowSec: number }): RateLimit {
+  let table = perSandbox.get(core)
+  if (!table) perSandbox.set(core, (table = new Map()))
+  let limit = table.get(name)
+  if (!limit) table.set(name, (limit = createRateLimit({ ...rule, nowSec: () => core.nowSec() })))
+  return limit
+}
+
+export function clearLimits(core: object): void {
+  perSandbox.delete(core)
+}
+
+/** Who a per-caller limit counts: the signed-in member, else the session, else the peer address. */
+export function callerKey(ctx: { memberId: number | null; session: { id: string } | null; peer: string }): string {
+  if (ctx.memberId) return `m:${ctx.memberId}`
+  return ctx.session ? `s:${ctx.session.id}` : `p:${ctx.peer}`
+}

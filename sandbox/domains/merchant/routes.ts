@@ -11,7 +11,7 @@ import { okData, refuse } from '../../wire'
 import { createOrder, ORDER_TTL_SEC, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { CATEGORIES, CST_OFFSET, DAY, dayStart, OPEN_GROUP_CAPACITY } from './seed'
 import { pictureUrl, type Scene } from './pictures'
-import { callerId, intField, pageArgs } from '../../guards'
+import { callerId, intField, ownValue, pageArgs } from '../../guards'
 
 export const ORDER_KIND = 'activity'
 
@@ -283,7 +283,7 @@ function caller(ctx: RouteContext): { memberId: number; channel: Channel } | { r
   const { form, memberId } = ctx
   if (!memberId) return { refusal: refuse('请先登录') }
   if (!callerId(ctx, form.uid, 'exact')) return { refusal: refuse('用户信息不符') }
-  const channel = CHANNELS[String(form.paytype ?? '')]
+  const channel = ownValue(CHANNELS, form.paytype)
   if (!channel) return { refusal: refuse('支付方式错误') }
   return { memberId, channel }
 }

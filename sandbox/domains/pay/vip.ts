@@ -6,7 +6,7 @@ import type { RouteContext, SandboxCore } from '../../context'
 import { ok, okData, refuse } from '../../wire'
 import { amountText, createOrder, providerOrder, registerOrderKind, type Channel, type OrderRow } from './orders'
 import { registerStoreProducts } from './apple'
-import { callerId, intField } from '../../guards'
+import { callerId, intField, ownValue } from '../../guards'
 
 export const VIP_SCHEMA = `
 CREATE TABLE vip_plans (
@@ -111,7 +111,7 @@ export function vipBuy(ctx: RouteContext): unknown {
   const { core, form, memberId } = ctx
   if (!memberId) return refuseOrder('请先登录')
   if (!callerId(ctx, form.user_id, 'exact')) return refuseOrder('用户信息不符')
-  const channel = CHANNELS[String(form.leixing ?? '')]
+  const channel = ownValue(CHANNELS, form.leixing)
   if (!channel) return refuseOrder('支付方式错误')
   const plan = planBy(core, channel === 'apple' ? 'type' : 'id', form.type)
   if (!plan) return refuseOrder('套餐不存在')

@@ -9,7 +9,7 @@ import { ok, okData, refuse } from '../../wire'
 import { registerStoreProducts } from '../pay/apple'
 import { createOrder, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { centsText, parseCents, storedCents } from './money'
-import { callerId, intField, pageArgs } from '../../guards'
+import { callerId, intField, ownValue, pageArgs } from '../../guards'
 
 export const TOPUP_SCHEMA = `
 CREATE TABLE topup_cates (
@@ -111,7 +111,7 @@ export function recharge(ctx: RouteContext): unknown {
   const { core, form } = ctx
   const id = ownId(ctx, 'userid')
   if (!id) return refuse('请先登录')
-  const channel = PAY_METHODS[String(form.paymethod ?? '')]
+  const channel = ownValue(PAY_METHODS, form.paymethod)
   if (!channel) return refuse('支付方式错误')
   const cate = cateById(core, form.id)
   if (!cate) return refuse('充值套餐不存在')
