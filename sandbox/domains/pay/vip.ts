@@ -74,8 +74,13 @@ function grantVip(core: SandboxCore, order: OrderRow): void {
 registerOrderKind('vip', {
   complete: grantVip,
   storeProductId: (order) => VIP_PRODUCT_PREFIX + order.ref_id,
-  // two first-purchase orders can be open at once; only the first one paid is granted
-  refusal: (core, order) => (planBy(core, 'id', order.ref_id)?.first_only && everVip(core, order.member_id) ? FIRST_ONLY : null),
+  // two first-purchase orders can be open at once: once one of them is paid, the provider takes no money for
+  // another, and only the first one notified is granted (a later one is refunded)
+  refusal: (core, order, stage) => {
+    if (!planBy(core, 'id', order.ref_id)?.first_only) return null
+    if (everVip(core, order.member_id)) return FIRST_ONLY
+    return stage === 'trade' && firstPurchasePaid(core, order) ? FIRST_ONLY : null
+  },
 })
 
 registerStoreProducts((core) =>
@@ -101,6 +106,12 @@ function everVip(core: SandboxCore, memberId: number): boolean {
   const m = core.db.prepare('SELECT vip_end FROM members WHERE id = ?').get(memberId) as { vip_end: number } | undefined
   if (m && m.vip_end > 0) return true
   return !!core.db.prepare("SELECT 1 FROM pay_orders WHERE kind = 'vip' AND member_id = ? AND state = 'paid' LIMIT 1").get(memberId)
+}
+
+/** Another first-purchase order of the member whose money the provider took already (not yet notified). */
+function firstPurchasePaid(core: SandboxCore, order: OrderRow): boolean {
+  return !!core.db.prepare(`SELECT 1 FROM pay_trades t JOIN pay_orders o ON o.order_no = t.order_no JOIN vip_plans p ON p.id = o.ref_id
+    WHERE o.kind = 'vip' AND o.member_id = ? AND o.order_no <> ? AND p.first_only = 1 AND t.state = 'paid' LIMIT 1`).get(order.member_id, order.order_no)
 }
 
 /** A refusal both roads can read: the Alipay/WeChat road shows `msg`, the Apple road `result`. */
