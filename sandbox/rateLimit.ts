@@ -79,8 +79,10 @@ export function clearLimits(core: object): void {
   perSandbox.delete(core)
 }
 
-/** Who a per-caller limit counts: the signed-in member, else the session, else the peer address. */
-export function callerKey(ctx: { memberId: number | null; session: { id: string } | null; peer: string }): string {
-  if (ctx.memberId) return `m:${ctx.memberId}`
-  return ctx.session ? `s:${ctx.session.id}` : `p:${ctx.peer}`
+/**
+ * Whether a caller may make one more call of a limited kind: a signed-in member counts as themself, anyone else
+ * by the peer address (a new guest session each call is no way around it).
+ */
+export function takeCall(ctx: { core: { nowSec(): number }; memberId: number | null; peer: string }, name: string, rule: { limit: number; windowSec: number }): boolean {
+  return limitOf(ctx.core, name, rule).take(ctx.memberId ? `m:${ctx.memberId}` : `p:${ctx.peer}`)
 }
