@@ -241,7 +241,7 @@ async function main(): Promise<void> {
     }
     const all = await race(50, (i) => post('api/pay/notify', notices[i % notices.length]))
     const grants = db.prepare("SELECT COUNT(*) FROM pay_orders WHERE member_id = ? AND state = 'paid'").pluck().get(fresh.id) as number
-    check(`50× notify ${notices.length} paid first-purchase orders`, grants === 1 && all.filter((r) => r.code === 200).length === 1, `${all.filter((r) => r.code === 200).length} notices granted, ${grants} order paid`)
+    check(`50× notify ${notices.length} first-purchase orders sent to the provider`, grants === 1 && all.filter((r) => r.code === 200).length === 1, `${all.filter((r) => r.code === 200).length} notices granted, ${grants} order paid`)
 
     const failing = await race(50, (i) => post('api/login/app', { phone: i % 2 ? sandbox.accounts[0].phone : '13000000999', password: `wrong${i}` }))
     check('50× wrong-password or unknown-number logins', failing.every((r) => r.code === 201), `${failing.filter((r) => r.code === 201).length} refused alike`)
