@@ -8,6 +8,7 @@
 import { Worker } from 'node:worker_threads'
 import type { Stack } from '../e2e/support/stack'
 import { quantile, round } from './phone'
+import { clearLimits } from '../sandbox/rateLimit'
 
 const HOME_CALLS = 300
 const HOME_CONCURRENCY = 4
@@ -33,6 +34,8 @@ async function call(stack: Stack, route: string, fields: Record<string, string>,
 async function homeLatencies(stack: Stack, session: string): Promise<number[]> {
   const times: number[] = []
   let next = 0
+  // a load run, not an attacker: the sandbox's per-caller limit on list pages would stop it
+  clearLimits(stack.sandbox.core)
   const worker = async () => {
     while (next < HOME_CALLS) {
       next++

@@ -1,6 +1,7 @@
 /** What a route handler gets: the call as the backend sees it, and the sandbox's state. */
 import type { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
+import type { SandboxClock } from './clock'
 import type { Db } from './db'
 import type { SandboxSettings } from './settings'
 
@@ -23,7 +24,9 @@ export interface SandboxCore {
   db: Db
   settings: SandboxSettings
   uploadsDir: string
-  /** Unix seconds */
+  /** the sandbox's one clock ("POST /__sandbox/clock" moves it); every time rule reads it */
+  clock: SandboxClock
+  /** Unix seconds of `clock` */
   nowSec(): number
   /** 'notify' { memberId, from } when a client asks the backend to notify a member */
   events: EventEmitter
@@ -43,8 +46,8 @@ export interface RouteContext {
   memberId: number | null
   /** scheme://host of the call, for the full addresses of pictures */
   origin: string
-  /** the caller's address */
-  peer?: string
+  /** the caller's address as the socket saw it (no forwarded-for header), for limits per peer */
+  peer: string
 }
 
 export type RouteHandler = (ctx: RouteContext) => unknown | Promise<unknown>

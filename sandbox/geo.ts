@@ -83,6 +83,35 @@ export function distanceText(metres: number): string {
   return `${Math.round(metres / 1000)}km`
 }
 
+/**
+ * Members' positions are told only as the centre of the grid cell they lie in (about 1.1 km north–south and
+ * 1 km east–west here), so no choice of the caller's own position and no number of calls closes in further.
+ */
+export const CELL_DEG = 0.01
+
+const cell = (v: number) => Number(((Math.floor(v / CELL_DEG) + 0.5) * CELL_DEG).toFixed(6))
+
+/** The centre of the grid cell a point lies in. */
+export function cellCentre(lat: number, lng: number): { lat: number; lng: number } {
+  return { lat: cell(lat), lng: cell(lng) }
+}
+
+/**
+ * The distance a caller is told to someone's position: from the caller's posted position to the centre of the
+ * other's cell. A caller nobody signed in to chooses any position at no cost, so its own is taken only as its
+ * cell too, and the answer is rounded to whole kilometres by `toldDistanceText`.
+ */
+export function toldDistance(from: { lat: number; lng: number }, to: { lat: number; lng: number }, signedIn: boolean): number {
+  const start = signedIn ? from : cellCentre(from.lat, from.lng)
+  const end = cellCentre(to.lat, to.lng)
+  return distanceMetres(start.lat, start.lng, end.lat, end.lng)
+}
+
+/** The text of a told distance: as `distanceText` for a signed-in caller, whole kilometres (at least 1) for others. */
+export function toldDistanceText(metres: number, signedIn: boolean): string {
+  return signedIn ? distanceText(metres) : `${Math.max(1, Math.round(metres / 1000))}km`
+}
+
 export interface Located { province: Province; city: City; district: District; p: number; c: number; a: number }
 
 /** The seeded district nearest to a point, with its positions in the region tree. */

@@ -95,3 +95,9 @@ export function jsonObject(text: string | undefined): Record<string, unknown> | 
     return null
   }
 }
+
+/** The table's own entry for a posted key; "constructor", "toString" or "__proto__" name none. */
+export function ownValue<T>(table: Record<string, T>, key: unknown): T | undefined {
+  const k = String(key ?? '')
+  return Object.prototype.hasOwnProperty.call(table, k) ? table[k] : undefined
+}

@@ -188,6 +188,10 @@ describe('sessions', () => {
   it('lets a guest session that never signed in lapse after two idle days, and keeps one in use', async () => {
     const idle = await guestSession()
     const used = await guestSession()
+    // a guest in use calls soon after its bootstrap (one never used lapses within hours)
+    clock += 60_000
+    await post('api/index/session', {}, used)
+    await post('api/index/session', {}, idle)
     clock += 30 * HOUR
     expect((await post('api/index/session', {}, used)).content.session).toBe(used)
     clock += 30 * HOUR
@@ -273,5 +277,83 @@ describe('one-click login', () => {
     await resolved(guest)
     clock += 6 * 60_000
     expect((await univerify(guest)).code).toBe(201)
+  })
+})
+
+describe('the clock control', () => {
+  const move = (payload: unknown) => app.inject({ method: 'POST', url: '/__sandbox/clock', payload: payload as object })
+
+  it('moves the clock every time rule reads, refuses other bodies, and goes back on reset', async () => {
+    const guest = await guestSession()
+    await post('api/index/session', {}, guest)
+    const before = sb.core.nowSec()
+    expect((await move({ advance: 3 * 86400 })).json()).toMatchObject({ ok: true, offset: 3 * 86400 })
+    expect(sb.core.nowSec() - before).toBeGreaterThanOrEqual(3 * 86400)
+    // the guest idled past its two days on the moved clock
+    expect((await post('api/index/session', {}, guest)).content.session).not.toBe(guest)
+    for (const bad of [{}, { advance: -5 }, { advance: 'x' }, { advance: 1e12 }, { reset: 'yes' }]) expect((await move(bad)).statusCode).toBe(400)
+    expect((await move({ reset: true })).json()).toMatchObject({ ok: true, offset: 0 })
+    expect(sb.core.nowSec() - before).toBeLessThan(5)
+  })
+})
+
+describe('small faults', () => {
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('refuses "%s" as a payment method on the four payment routes', async (method) => {
+    const { session, id } = await login(man)
+    const answers = [
+      await post('Home/User/vip_buy_app', { user_id: id, type: 2, price: '30.00', leixing: method }, session),
+      await post('api/pay/recharge', { userid: id, id: 1, money: '50.00', paymethod: method }, session),
+      await post('api/business/recharge', { uid: id, id: 1, date: '2025-06-02', timeid: 1, paytype: method }, session),
+      await post('api/business/recharge_merge', { uid: id, id: 1, paytype: method }, session),
+    ]
+    for (const a of answers) expect(a).toMatchObject({ code: 201, msg: '支付方式错误' })
+  })
+
+  it('reads only whole numbers as a page or a page size', async () => {
+    const { session, id } = await login(man)
+    const lists: [string, Record<string, string | number>][] = [
+      ['api/Dymanic/sysDymanic', { user_id: id }],
+      ['api/user/index', {}],
+      ['home/Dymanic/dymaniclst', { user_id: id }],
+      ['api/config/getRecord', { user_id: id }],
+      ['api/User/volleyDesc', { user_id: id }],
+      ['home/Dymanic/visit', { user_id: id, types: 1 }],
+      ['api/Dymanic/myattention', { user_id: id }],
+      ['api/Business/mallgoods', {}],
+      ['api/Business/tasklist', { uid: id }],
+      ['api/Member/team', { id }],
+    ]
+    for (const [route, fields] of lists) {
+      for (const odd of ['2.5', '1e3', '-1', 'Infinity']) {
+        const a = await post(route, { ...fields, page: odd, pagesize: odd, count: odd, pize: odd }, session)
+        expect([route, odd, a.code]).not.toEqual([route, odd, 500])
+      }
+    }
+  })
+
+  it('keeps one pending report of a member by another', async () => {
+    const { session, id } = await login(man)
+    const report = () => post('api/user/reportUser', { user_id: id, report_user: 2, desc: '骚扰', report_selected_id: 0 }, session)
+    expect((await report()).code).toBe(200)
+    const again = await Promise.all(Array.from({ length: 20 }, report))
+    expect(again.every((a) => a.code === 201)).toBe(true)
+    expect(sb.db.prepare('SELECT COUNT(*) FROM feed_reports WHERE reporter_id = ?').pluck().get(id)).toBe(1)
+  })
+
+  it('lets an unused guest session lapse within hours and limits the guests one peer opens', async () => {
+    const unused = await guestSession()
+    const used = await guestSession()
+    clock += 60_000
+    await post('api/index/session', {}, used)
+    clock += 4 * 3600_000
+    expect(sb.db.prepare('SELECT COUNT(*) FROM sessions WHERE id = ?').pluck().get(used)).toBe(1)
+    expect((await post('api/index/session', {}, unused)).content.session).not.toBe(unused)
+    const bootstraps = await Promise.all(Array.from({ length: 200 }, () => post('api/index/session')))
+    const opened = bootstraps.filter((b) => b.status === 'ok').length
+    expect(opened).toBeLessThanOrEqual(120)
+    expect(bootstraps.find((b) => b.status !== 'ok')).toMatchObject({ status: 'no', content: '操作过于频繁，请稍后再试' })
+    // the window is read from the sandbox clock
+    clock += 3600_000
+    expect((await post('api/index/session')).status).toBe('ok')
   })
 })

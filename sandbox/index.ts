@@ -29,6 +29,8 @@ import { defaultSettings, patchSettings, type SandboxSettings } from './settings
 import { DOMAINS } from './domains/index'
 import { sendFile } from './ranges'
 import { DatabaseRefused, openDatabase, SCHEMA_VERSION, setAside, type OpenedDatabase } from './migrations/index'
+import { createClock } from './clock'
+import { clearLimits } from './rateLimit'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
 import {
   DEFAULT_MIN_FREE_DISK_BYTES, DEFAULT_UPLOAD_LIMITS, DISK_LOW, DRAIN_FACTOR, freeDiskBytes, GUEST_UPLOAD_ROUTES, MAX_UPLOADS_IN_FLIGHT,
@@ -46,7 +48,7 @@ export interface SandboxOptions {
   dbFile?: string
   /** where uploads are stored; default: "uploads" next to a file database, else a temporary folder */
   uploadsDir?: string
-  /** clock in Unix milliseconds (tests pin it) */
+  /** base clock in Unix milliseconds (tests pin it); the sandbox's clock runs on it, moved by "POST /__sandbox/clock" */
   now?: () => number
   /**
    * serve /__sandbox/* to callers on other machines too (`npm start -- --open-sandbox`); by default they are
@@ -149,7 +151,8 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
   mkdirSync(uploadsDir, { recursive: true })
 
-  const now = options.now ?? Date.now
+  const clock = createClock(options.now ?? Date.now)
+  const now = clock.now
   let opened: OpenedDatabase
   let setAsideAs: string | undefined
   try {
@@ -171,7 +174,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const events = new EventEmitter()
   const log = new RequestLog()
   const core: SandboxCore = {
-    db, settings, uploadsDir, nowSec: () => Math.floor(now() / 1000), events,
+    db, settings, uploadsDir, clock, nowSec: clock.nowSec, events,
     controlAllowed: (req) => !!options.openControl || isLocalCall(req),
   }
   const routes: RouteTable = Object.assign({ ...coreRoutes, ...accountRoutes, ...uploadRoutes }, ...DOMAINS.map((d) => d.routes ?? {}))
@@ -182,6 +185,8 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     // checked before anything is wiped; only the table's own entries count ("constructor" is no scenario)
     if (!isScenario(scenario)) throw new Error(`unknown scenario "${scenario}"`)
     const apply = scenarios[scenario]
+    // a fresh start is also a fresh clock: a moved clock would otherwise leak into the next test's seed
+    clock.reset()
     wipe(db)
     db.exec(FULL_SCHEMA)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
@@ -192,6 +197,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     }
     apply(core)
     log.clear()
+    clearLimits(core)
     carrierTokens.clear()
     clearCarrierGrants(core)
     Object.assign(settings, defaultSettings())
@@ -375,7 +381,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       session,
       memberId: session?.member_id ?? null,
       origin: `${request.protocol}://${request.host}`,
-      peer: request.ip,
+      peer: request.socket?.remoteAddress ?? '',
     }
     try {
       return answer(await handler(ctx))
@@ -416,6 +422,14 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         if (!isScenario(scenario)) return reply.code(400).send({ ok: false, error: `unknown scenario "${String(scenario).slice(0, 64)}"`, scenarios: Object.keys(scenarios) })
         reset(scenario)
         return { ok: true, scenario }
+      })
+      // moves the sandbox's clock forward ({ advance: seconds }) or back to the real one ({ reset: true })
+      f.post('/__sandbox/clock', async (request, reply) => {
+        const body = (request.body ?? {}) as { advance?: unknown; reset?: unknown }
+        if (body && typeof body === 'object' && body.reset === true) clock.reset()
+        else if (body && typeof body === 'object' && typeof body.advance === 'number' && Number.isFinite(body.advance) && body.advance > 0 && body.advance <= 10 * 365 * 86400) clock.advance(body.advance)
+        else return reply.code(400).send({ ok: false, error: 'expected { advance: seconds } (0 < seconds ≤ 10 years) or { reset: true }' })
+        return { ok: true, now: clock.nowSec(), offset: clock.offsetSec() }
       })
       f.get('/__sandbox/settings', async () => settings)
       f.post('/__sandbox/settings', async (request, reply) => {

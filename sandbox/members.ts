@@ -1,6 +1,6 @@
 /** Member rows and the records built from them (the member record and the login record). */
 import type { Db } from './db'
-import { coordinate, distanceMetres, distanceText } from './geo'
+import { coordinate, toldDistance, toldDistanceText } from './geo'
 
 export interface MemberRow {
   id: number
@@ -127,9 +127,9 @@ export function memberRecord(m: MemberRow, o: RecordOptions): Record<string, unk
   let distance = '未知'
   if (m.hide_distance && !self) distance = '保密'
   else if (lat !== null && lng !== null && m.latitude !== null && m.longitude !== null) {
-    const metres = distanceMetres(lat, lng, m.latitude, m.longitude)
-    // a caller nobody signed in to gets whole kilometres only, not enough to close in on somebody
-    distance = o.sessionMemberId === null ? `${Math.max(1, Math.round(metres / 1000))}km` : distanceText(metres)
+    const signedIn = o.sessionMemberId !== null
+    // the member's cell, never the stored point; a caller nobody signed in to gets whole kilometres only
+    distance = toldDistanceText(toldDistance({ lat, lng }, { lat: m.latitude, lng: m.longitude }, signedIn), signedIn)
   }
   const attention = (o.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?').get(m.id) as { n: number }).n
   // Contact ids are sold through the contact flow: others learn only whether they are set (and nothing when the

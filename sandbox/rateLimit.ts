@@ -63,3 +63,26 @@ export function createRateLimit(opts: RateLimitOptions): RateLimit {
     },
   }
 }
+
+/** The limits of one sandbox by name, read from its clock; a reset forgets them all. */
+const perSandbox = new WeakMap<object, Map<string, RateLimit>>()
+
+export function limitOf(core: { nowSec(): number }, name: string, rule: { limit: number; windowSec: number }): RateLimit {
+  let table = perSandbox.get(core)
+  if (!table) perSandbox.set(core, (table = new Map()))
+  let limit = table.get(name)
+  if (!limit) table.set(name, (limit = createRateLimit({ ...rule, nowSec: () => core.nowSec() })))
+  return limit
+}
+
+export function clearLimits(core: object): void {
+  perSandbox.delete(core)
+}
+
+/**
+ * Whether a caller may make one more call of a limited kind: a signed-in member counts as themself, anyone else
+ * by the peer address (a new guest session each call is no way around it).
+ */
+export function takeCall(ctx: { core: { nowSec(): number }; memberId: number | null; peer: string }, name: string, rule: { limit: number; windowSec: number }): boolean {
+  return limitOf(ctx.core, name, rule).take(ctx.memberId ? `m:${ctx.memberId}` : `p:${ctx.peer}`)
+}

@@ -27,7 +27,8 @@ export function liveSession(core: SandboxCore, id: string | null | undefined): S
     db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
     return null
   }
-  if (row.seen_at < now - SEEN_STEP_SEC) {
+  // recorded by the hour, and at a guest's first use (an unused guest lapses sooner than one in use)
+  if (row.seen_at < now - SEEN_STEP_SEC || (row.member_id === null && row.seen_at === row.created_at && now > row.created_at)) {
     db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(now, row.id)
     row.seen_at = now
   }

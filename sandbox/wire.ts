@@ -69,6 +69,9 @@ export const okData = (data: unknown, msg = '操作成功', extra: Record<string
 /** A refused call. 201 is the backend's general refusal; routes that give codes a meaning pass their own. */
 export const refuse = (msg: string, code = 201, extra: Record<string, unknown> = {}): Envelope => ({ code, msg, ...extra })
 
+/** The refusal of a call over its rate limit. */
+export const TOO_OFTEN = '操作过于频繁，请稍后再试'
+
 export const statusOk = (content: unknown) => ({ status: 'ok', content })
 export const statusNo = (content: unknown = '') => ({ status: 'no', content })
 

@@ -4,8 +4,10 @@
  *   values, no / a bogus / a member session); an HTTP 500, a `code` 500 answer, a non-JSON answer or a dropped
  *   connection counts as a failure;
  * - forwarding: paths that walk out of the backend folders, none may reach the upstream;
- * - races: 50 concurrent spends, credential refreshes and payment notices; nothing may be spent or granted twice.
- * Prints one line per route and a summary; exits 1 on any failure.
+ * - races: 50 concurrent spends, credential refreshes and payment notices; nothing may be spent or granted twice;
+ * - the faults of the second round (scripts/probe-faults.ts): sockets, paid photos, positions, disk, password work,
+ *   sessions, money and places, SMS codes, invitations, the smaller ones, the web port and the clock.
+ * Prints one line per route and check and a summary; exits 1 on any failure.
  */
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -15,12 +17,16 @@ import { createSandbox } from '../sandbox/index'
 import { seedCrowd } from '../sandbox/domains/discovery'
 import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../sandbox/seed'
 import { createServer } from '../server/index'
+import { probeFaults } from './probe-faults'
 
 interface Answer { status: number; body: string; error?: string }
 
+/** A caller's connections, as a client holds them: reused, and at most 64 at once (the web port caps a peer's). */
+const AGENT = new http.Agent({ keepAlive: true, maxSockets: 64 })
+
 function send(port: number, method: string, path: string, headers: Record<string, string | number>, body?: Buffer | string): Promise<Answer> {
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: AGENT }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
@@ -235,11 +241,16 @@ async function main(): Promise<void> {
     }
     const all = await race(50, (i) => post('api/pay/notify', notices[i % notices.length]))
     const grants = db.prepare("SELECT COUNT(*) FROM pay_orders WHERE member_id = ? AND state = 'paid'").pluck().get(fresh.id) as number
-    check(`50× notify ${notices.length} paid first-purchase orders`, grants === 1 && all.filter((r) => r.code === 200).length === 1, `${all.filter((r) => r.code === 200).length} notices granted, ${grants} order paid`)
+    check(`50× notify ${notices.length} first-purchase orders sent to the provider`, grants === 1 && all.filter((r) => r.code === 200).length === 1, `${all.filter((r) => r.code === 200).length} notices granted, ${grants} order paid`)
 
     const failing = await race(50, (i) => post('api/login/app', { phone: i % 2 ? sandbox.accounts[0].phone : '13000000999', password: `wrong${i}` }))
     check('50× wrong-password or unknown-number logins', failing.every((r) => r.code === 201), `${failing.filter((r) => r.code === 201).length} refused alike`)
     console.log(lines.join('\n'))
+
+    // ---- the second round's faults, in the figures they were found with
+    const round2 = await probeFaults({ port, sandbox, send: (method, path, headers, body) => send(port, method, path, headers, body) })
+    failures += round2.failures
+    console.log(round2.lines.join('\n'))
   } finally {
     await app.close()
     sandbox.close()

@@ -23,6 +23,43 @@ export interface ServerOptions {
   upstreamTimeouts?: Partial<UpstreamTimeouts>
   /** the upstream's socket server port (default 8282); the client's socket is carried there */
   upstreamSocketPort?: number
+  /** how long a caller may take over a request, and how many connections one peer may hold (tests shorten them) */
+  limits?: Partial<ConnectionLimits>
+}
+
+export interface ConnectionLimits {
+  /** the request line and headers must be in by then */
+  headersMs: number
+  /** the whole request, body included (a 25 MB upload on a slow phone network) */
+  requestMs: number
+  /** a connection with nothing going on either way is closed */
+  idleMs: number
+  /** how often the server looks for requests over their time (Node's own check) */
+  checkEveryMs: number
+  /** open connections one peer address may hold; beyond it new ones are closed at once */
+  perPeer: number
+}
+
+/** A page opens some 6 connections a host and the home list spreads its pictures over up to 8 host names. */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { headersMs: 15_000, requestMs: 120_000, idleMs: 120_000, checkEveryMs: 5_000, perPeer: 128 }
+
+/** Closes a peer's connections beyond the cap as they come, so one caller cannot hold every socket. */
+function capConnections(server: import('node:http').Server, perPeer: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const peer = socket.remoteAddress ?? ''
+    const n = (open.get(peer) ?? 0) + 1
+    if (n > perPeer) {
+      socket.destroy()
+      return
+    }
+    open.set(peer, n)
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1
+      if (left > 0) open.set(peer, left)
+      else open.delete(peer)
+    })
+  })
 }
 
 const SESSION_HEADER = WEB_SESSION_HEADER.toLowerCase()
@@ -34,7 +71,16 @@ export function isBackendPath(url: string): boolean {
 }
 
 export function createServer(options: ServerOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 25 * 1024 * 1024 })
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits }
+  // half-sent requests are closed (Fastify leaves Node's request time-out off by default)
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 25 * 1024 * 1024,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkEveryMs },
+  })
+  capConnections(app.server, limits.perPeer)
   const staticDir = resolve(options.staticDir ?? 'app/dist')
 
   app.register(fastifyStatic, {

@@ -414,3 +414,50 @@ describe('command line', () => {
     }
   })
 })
+
+describe('slow and greedy callers', () => {
+  /** Opens a raw connection, writes `text` and settles with how long the server took to close it (or null). */
+  function heldOpen(port: number, text: string, waitMs: number): Promise<{ closedAfterMs: number | null; answer: string }> {
+    return new Promise((resolve) => {
+      const started = Date.now()
+      let answer = ''
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(text))
+      const timer = setTimeout(() => { socket.destroy(); resolve({ closedAfterMs: null, answer }) }, waitMs)
+      socket.on('data', (c) => { answer += c.toString() })
+      socket.on('error', () => {})
+      socket.on('close', () => { clearTimeout(timer); resolve({ closedAfterMs: Date.now() - started, answer }) })
+    })
+  }
+
+  it('closes a request whose headers or body never finish, and a peer\'s connections beyond its cap', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-slow-'))
+    const app = createServer({ staticDir: dir, limits: { headersMs: 400, requestMs: 800, idleMs: 5000, checkEveryMs: 100, perPeer: 5 } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    try {
+      const [headers, body] = await Promise.all([
+        heldOpen(port, 'GET /index.php/api/index/update HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 4000),
+        heldOpen(port, 'POST /index.php/api/index/update HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nabc', 4000),
+      ])
+      expect(headers.closedAfterMs).not.toBeNull()
+      expect(headers.closedAfterMs!).toBeLessThan(2500)
+      expect(body.closedAfterMs).not.toBeNull()
+      expect(body.closedAfterMs!).toBeLessThan(3000)
+
+      const sockets = await Promise.all(Array.from({ length: 7 }, () => new Promise<net.Socket>((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () => resolve(s))
+        s.on('error', () => {})
+      })))
+      await new Promise((r) => setTimeout(r, 200))
+      expect(sockets.filter((s) => s.destroyed || s.readableEnded).length).toBe(2)
+      for (const s of sockets) s.destroy()
+      await new Promise((r) => setTimeout(r, 100))
+      // the ones that closed free their places
+      const again = await fetch(`http://127.0.0.1:${port}/index.php/api/index/update`, { method: 'POST' })
+      expect(again.status).toBe(200)
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

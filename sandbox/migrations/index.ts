@@ -87,10 +87,21 @@ export function migrate(db: Db, from: number): string[] {
   const fills: string[] = []
   for (const step of MIGRATIONS) {
     if (step.to <= from) continue
-    db.transaction(() => {
-      fills.push(...(step.up(db) ?? []))
-      db.pragma(`user_version = ${step.to}`)
-    })()
+    const rebuilds = step.rebuilds ?? []
+    if (rebuilds.length) db.pragma('foreign_keys = OFF')
+    try {
+      db.transaction(() => {
+        fills.push(...(step.up(db) ?? []))
+        if (rebuilds.length) {
+          const broken = (db.pragma('foreign_key_check') as { table: string; parent: string }[])
+            .filter((v) => rebuilds.includes(v.table) || rebuilds.includes(v.parent))
+          if (broken.length) throw new Error(`${broken.length} rows of ${broken[0].table} lost the row of ${broken[0].parent} they name`)
+        }
+        db.pragma(`user_version = ${step.to}`)
+      })()
+    } finally {
+      if (rebuilds.length) db.pragma('foreign_keys = ON')
+    }
   }
   return fills
 }

@@ -81,6 +81,10 @@ describe('a file of the first landing', () => {
     const db = sb.db
     expect(db.prepare('SELECT vip_end, volley FROM members WHERE id = 41').get()).toEqual({ vip_end: 1798900000 + 30 * 86400, volley: '170.00' })
     expect(db.prepare('SELECT state, member_id, amount FROM pay_orders').all()).toEqual([{ state: 'paid', member_id: 41, amount: '30.00' }])
+    // the rebuilt payment tables take the later states, and their trade still names its order
+    expect(db.prepare('SELECT t.order_no, o.member_id FROM pay_trades t JOIN pay_orders o USING (order_no)').all()).toEqual([{ order_no: 'V1798896400412', member_id: 41 }])
+    expect(() => db.prepare("UPDATE pay_trades SET state = 'refunded'").run()).not.toThrow()
+    expect(() => db.prepare("UPDATE pay_orders SET state = 'refunded'").run()).not.toThrow()
     expect(db.prepare('SELECT viewer_id, owner_id, how FROM album_unlocks').all()).toEqual([{ viewer_id: 41, owner_id: 46, how: 'coins' }])
     expect(db.prepare('SELECT viewer_id, member_id FROM follows').all()).toEqual([{ viewer_id: 41, member_id: 44 }])
     expect(db.prepare('SELECT member_id, device_id FROM sessions ORDER BY created_at').all()).toEqual([{ member_id: null, device_id: '' }, { member_id: 41, device_id: '' }])

@@ -10,6 +10,11 @@ export interface Migration {
    * (catalogues a fresh start would show, never a member's doings); they run once the file is current.
    */
   up(db: Db): string[] | void
+  /**
+   * Tables the step makes anew (SQLite changes a CHECK only that way). The step then runs with foreign keys off,
+   * as SQLite's own procedure asks, and the references into and out of these tables are checked before it commits.
+   */
+  rebuilds?: string[]
 }
 
 export function tableExists(db: Db, table: string): boolean {

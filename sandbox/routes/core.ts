@@ -5,20 +5,29 @@ import { areaTree, categoryList, cityLists, DOCUMENTS, profileOptions } from '..
 import { newSessionId } from '../secrets'
 import { revokeSession } from '../sessions'
 import { SEED_IDS } from '../seed'
-import { ok, okData, refuse, statusNo, statusOk } from '../wire'
+import { ok, okData, refuse, statusNo, statusOk, TOO_OFTEN } from '../wire'
+import { limitOf } from '../rateLimit'
 
 /** A guest session nobody has used for this long is gone (a member session lasts until it is signed out). */
 export const GUEST_SESSION_TTL_SEC = 2 * 86400
+/** A guest session never used after its bootstrap is gone after this long. */
+export const UNUSED_GUEST_TTL_SEC = 3 * 3600
+/** Guest sessions one peer address may open in an hour. */
+export const GUEST_BOOTSTRAPS_PER_HOUR = 120
 
 export function guestExpired(row: SessionRow, nowSec: number): boolean {
-  return row.member_id === null && row.seen_at < nowSec - GUEST_SESSION_TTL_SEC
+  if (row.member_id !== null) return false
+  return row.seen_at < nowSec - GUEST_SESSION_TTL_SEC || (row.seen_at === row.created_at && row.created_at < nowSec - UNUSED_GUEST_TTL_SEC)
 }
 
 export function createSession(ctx: Pick<RouteContext, 'core'>, memberId: number | null, deviceId = ''): SessionRow {
   const now = ctx.core.nowSec()
   const { db } = ctx.core
   // each new guest clears the guests that have lapsed, so a flood of bootstraps does not pile up for good
-  if (memberId === null) db.prepare('DELETE FROM sessions WHERE member_id IS NULL AND seen_at < ?').run(now - GUEST_SESSION_TTL_SEC)
+  if (memberId === null) {
+    db.prepare('DELETE FROM sessions WHERE member_id IS NULL AND (seen_at < ? OR (seen_at = created_at AND created_at < ?))')
+      .run(now - GUEST_SESSION_TTL_SEC, now - UNUSED_GUEST_TTL_SEC)
+  }
   const row: SessionRow = { id: newSessionId(), member_id: memberId, created_at: now, seen_at: now }
   db.prepare('INSERT INTO sessions (id, member_id, created_at, seen_at, device_id) VALUES (@id, @member_id, @created_at, @seen_at, @device_id)')
     .run({ ...row, device_id: memberId === null ? '' : deviceId.slice(0, 128) })
@@ -88,6 +97,7 @@ export const coreRoutes: RouteTable = {
     const { db, settings } = ctx.core
     let session = ctx.session
     if (session) db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(ctx.core.nowSec(), session.id)
+    else if (!limitOf(ctx.core, 'guest-bootstrap', { limit: GUEST_BOOTSTRAPS_PER_HOUR, windowSec: 3600 }).take(ctx.peer)) return statusNo(TOO_OFTEN)
     else session = createSession(ctx, null)
     if (session.member_id === null) forgetDevice(ctx, String(ctx.form.clientid ?? '').slice(0, 128))
     // the device-free logout: the bootstrap names the member session the device held, which ends with its login

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { accounts } from '../../index'
 import { useSandboxApp, type Fields } from '../../testing'
-import { CODE_TTL_SEC, MAX_WRONG_TRIES, RESEND_SEC } from './codes'
+import { CODE_TTL_SEC, CODES_PER_HOUR, MAX_WRONG_TRIES, RESEND_SEC } from './codes'
 import { MEMBER_SESSION_IDLE_SEC } from '../../sessions'
 
 const START = Date.UTC(2025, 5, 1, 4, 0, 0)
@@ -12,18 +12,19 @@ const later = (sec: number) => { nowMs += sec * 1000 }
 const [man, woman] = accounts
 const NEW_PHONE = '13612345678'
 
+const guest = async () => (await post('api/index/session')).content.session as string
+
 async function lastSms(phone: string, remoteAddress?: string) {
   const res = await app.inject({ method: 'GET', url: `/__sandbox/sms?phone=${phone}`, ...(remoteAddress ? { remoteAddress } : {}) })
   return { status: res.statusCode, body: res.json() }
 }
 
+/** Asks a code for the number (codes need a session: a fresh guest's when none is given). */
 async function codeFor(phone: string, session?: string): Promise<string> {
-  const sent = await post('api/code/sms', { phone }, session)
+  const sent = await post('api/code/sms', { phone }, session ?? (await guest()))
   expect(sent).toMatchObject({ code: 200 })
   return (await lastSms(phone)).body.code
 }
-
-const guest = async () => (await post('api/index/session')).content.session as string
 
 async function uploadPicture(session: string): Promise<string> {
   const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
@@ -59,12 +60,13 @@ async function provedSession(phone = NEW_PHONE) {
 
 describe('SMS codes', () => {
   it('issues at most one code a minute per number and shows the last one to loopback callers only', async () => {
-    const first = await codeFor(NEW_PHONE)
+    const session = await guest()
+    const first = await codeFor(NEW_PHONE, session)
     expect(first).toMatch(/^\d{6}$/)
-    const again = await post('api/code/sms', { phone: NEW_PHONE })
+    const again = await post('api/code/sms', { phone: NEW_PHONE }, session)
     expect(again.code).toBe(201)
     expect(again.msg).toContain('60秒')
-    expect(await post('api/code/sms', { phone: '13700000001' })).toMatchObject({ code: 200 })
+    expect(await post('api/code/sms', { phone: '13700000001' }, session)).toMatchObject({ code: 200 })
     later(RESEND_SEC)
     const second = await codeFor(NEW_PHONE)
     expect((await lastSms(NEW_PHONE)).body.code).toBe(second)
@@ -75,7 +77,35 @@ describe('SMS codes', () => {
   })
 
   it.each(['1361234567', '12612345678', '136123456789', ''])('refuses the malformed number %j', async (phone) => {
-    expect(await post('api/code/sms', { phone })).toMatchObject({ code: 201, msg: '手机号格式不正确' })
+    expect(await post('api/code/sms', { phone }, await guest())).toMatchObject({ code: 201, msg: '手机号格式不正确' })
+  })
+
+  it('needs a session, and gives a few codes an hour per session, per caller address and in all', async () => {
+    const numbers = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `136${String(from + i).padStart(8, '0')}`)
+    expect(await post('api/code/sms', { phone: NEW_PHONE })).toMatchObject({ code: 201, msg: '请先打开应用再获取验证码' })
+    expect(sb.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    // one session pumping many numbers
+    const pumper = await guest()
+    const burst = await Promise.all(numbers(300).map((phone) => post('api/code/sms', { phone }, pumper)))
+    expect(burst.filter((a) => a.code === 200)).toHaveLength(CODES_PER_HOUR.session)
+    expect(burst.find((a) => a.code !== 200)).toMatchObject({ code: 201, msg: '今日获取验证码次数过多，请稍后再试' })
+    // fresh sessions from one address
+    let sent = CODES_PER_HOUR.session
+    for (const phone of numbers(40, 1000)) if ((await post('api/code/sms', { phone }, await guest())).code === 200) sent++
+    expect(sent).toBe(CODES_PER_HOUR.peer)
+    // many addresses: the sandbox's own hourly total
+    const from = async (peer: string, route: string, payload: string, session?: string) => (await app.inject({
+      method: 'POST', url: `/index.php/${route}`, remoteAddress: peer, payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(session ? { 'set-cookie': `PHPSESSID=${session}` } : {}) },
+    })).json()
+    for (const [i, phone] of numbers(400, 5000).entries()) {
+      const peer = `10.0.${i >> 4}.${i & 15}`
+      const session = (await from(peer, 'api/index/session', '')).content.session as string
+      if ((await from(peer, 'api/code/sms', `phone=${phone}`, session)).code === 200) sent++
+    }
+    expect(sent).toBe(CODES_PER_HOUR.total)
+    later(3600)
+    expect(await post('api/code/sms', { phone: NEW_PHONE }, await guest())).toMatchObject({ code: 200 })
   })
 
   it('refuses a wrong, an old, an expired and an over-tried code', async () => {
@@ -143,8 +173,34 @@ describe('registration', () => {
     expect(await post('api/reg/invite', { phone: NEW_PHONE, send_code: 'NOPE42' })).toMatchObject({ code: 201, msg: '邀请码不存在' })
     const session = await provedSession()
     expect(await post('api/reg/index', profile({ send_code: code, sex: '男' }), session)).toMatchObject({ code: 200 })
-    expect(sb.db.prepare('SELECT yqr FROM members WHERE phone = ?').get(NEW_PHONE)).toEqual({ yqr: '2' })
+    // `yqr` holds the inviter's code, as promotion reads it
+    expect(sb.db.prepare('SELECT yqr FROM members WHERE phone = ?').get(NEW_PHONE)).toEqual({ yqr: code })
     expect(sb.db.prepare('SELECT invite_count FROM members WHERE id = 2').get()).toEqual({ invite_count: before + 1 })
+  })
+
+  it('puts an invitee in the inviter\'s team, and the invitee\'s VIP order rewards the inviter', async () => {
+    const inviter = await login(man)
+    const code = String(inviter.user.send_code)
+    const teamOf = async () => (await post('api/Member/team', { id: inviter.id, page: 0, pagesize: 10 }, inviter.session)).data as { name: string; shouyi: string }[]
+    const before = await teamOf()
+    const session = await provedSession()
+    expect(await post('api/reg/index', profile({ send_code: code.toLowerCase(), name: '被邀请人' }), session)).toMatchObject({ code: 200 })
+    const team = await teamOf()
+    expect(team).toHaveLength(before.length + 1)
+    expect(team.find((t) => t.name === '被邀请人')).toMatchObject({ shouyi: '0.00' })
+
+    const invitee = await login({ phone: NEW_PHONE, password: 'newpass1' })
+    const o = await post('Home/User/vip_buy_app', { user_id: invitee.id, type: 2, price: '30.00', leixing: 2 }, invitee.session)
+    const text = String(o.order.data).replace(/&amp;/g, '&').replace(/&quot;/g, '"')
+    const trade = (await app.inject({ method: 'POST', url: '/__sandbox/pay/trade', payload: { provider: 'alipay', order: text } })).json()
+    await app.inject({ method: 'POST', url: '/__sandbox/pay/confirm', payload: { trade_no: trade.trade_no } })
+    const { vip_num: daysBefore, volley: coinsBefore } = sb.db.prepare('SELECT vip_num, volley FROM members WHERE id = ?').get(inviter.id) as { vip_num: number; volley: string }
+    expect(await post('api/pay/notify', { out_trade_no: o.vip_order, trade_no: trade.trade_no })).toMatchObject({ code: 200 })
+    // a VIP day to claim, and the promoter's tenth of the 30.00 paid
+    expect(sb.db.prepare('SELECT vip_num, volley FROM members WHERE id = ?').get(inviter.id)).toEqual({ vip_num: daysBefore + 1, volley: (Number(coinsBefore) + 3).toFixed(2) })
+    expect((await teamOf()).find((t) => t.name === '被邀请人')).toMatchObject({ shouyi: '3.00' })
+    // the invitee sees an inviter bound, so the binding form is gone
+    expect((await post('api/user/info', { user_id: invitee.id }, invitee.session)).result.yqr).toBe(code)
   })
 })
 

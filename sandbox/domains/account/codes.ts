@@ -6,10 +6,13 @@
  */
 import { randomInt } from 'node:crypto'
 import type { SandboxCore } from '../../context'
+import { limitOf } from '../../rateLimit'
 
 export const CODE_TTL_SEC = 5 * 60
 export const RESEND_SEC = 60
 export const MAX_WRONG_TRIES = 5
+/** Codes an hour, besides one a minute per number: per session, per caller address, and for the whole sandbox. */
+export const CODES_PER_HOUR = { session: 10, peer: 30, total: 200 } as const
 
 export type CodePurpose = 'register' | 'reset' | 'bind' | 'change'
 
@@ -21,6 +24,8 @@ export const CODE_MSG = {
   wrong: '验证码错误',
   expired: '验证码已过期，请重新获取',
   none: '请先获取验证码',
+  noSession: '请先打开应用再获取验证码',
+  tooMany: '今日获取验证码次数过多，请稍后再试',
 } as const
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -54,12 +59,19 @@ export function lastCode(core: SandboxCore, phone: string): CodeRow | undefined 
   return core.db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as CodeRow | undefined
 }
 
-/** Issues a new code, or says why not. */
-export function issueCode(core: SandboxCore, phone: string): { ok: true; code: string } | { ok: false; msg: string } {
+/**
+ * Issues a new code, or says why not. Each text costs money and reaches a stranger's phone, so a code needs a
+ * session, and sessions, caller addresses and the sandbox as a whole get a few an hour.
+ */
+export function issueCode(core: SandboxCore, phone: string, caller: { session: string | null; peer: string }): { ok: true; code: string } | { ok: false; msg: string } {
+  if (!caller.session) return { ok: false, msg: CODE_MSG.noSession }
   if (!PHONE_RULE.test(phone)) return { ok: false, msg: CODE_MSG.badPhone }
   const now = core.nowSec()
   const last = lastCode(core, phone)
   if (last && now - last.sent_at < RESEND_SEC) return { ok: false, msg: CODE_MSG.tooSoon(RESEND_SEC - (now - last.sent_at)) }
+  const limits = (['session', 'peer', 'total'] as const).map((k) => ({ limit: limitOf(core, `sms-${k}`, { limit: CODES_PER_HOUR[k], windowSec: 3600 }), key: k === 'session' ? caller.session! : k === 'peer' ? caller.peer : 'all' }))
+  if (limits.some(({ limit, key }) => limit.left(key) < 1)) return { ok: false, msg: CODE_MSG.tooMany }
+  for (const { limit, key } of limits) limit.take(key)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   core.db.prepare('INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, code, now, now + CODE_TTL_SEC)
   return { ok: true, code }

@@ -2,7 +2,8 @@
 import type { RouteContext, RouteTable } from '../../context'
 import { currentUser, memberById, memberByPhone, memberRecord, type MemberRow } from '../../members'
 import { checkPassword, digest, newToken } from '../../secrets'
-import { ok, refuse } from '../../wire'
+import { ok, refuse, TOO_OFTEN } from '../../wire'
+import { takeCall } from '../../rateLimit'
 import { createSession } from '../../routes/core'
 import { takeCarrierPhone } from '../../carrier'
 import { rightsOfViewer } from '../rights/rules'
@@ -11,6 +12,8 @@ import { MEMBER_SESSION_IDLE_SEC } from '../../sessions'
 
 /** How long a used refresh credential is still taken once more (the answer to its first use may have been lost). */
 export const LOGIN_CACHE_REUSE_SEC = 30
+/** Member records one caller may read in ten minutes. */
+export const MEMBER_RECORDS_PER_10_MIN = { limit: 600, windowSec: 600 }
 
 export const MSG = {
   badLogin: '账号或密码错误',
@@ -102,6 +105,8 @@ export const accountRoutes: RouteTable = {
   },
 
   'api/user/info': (ctx) => {
+    // every record tells a distance: a caller gets so many an hour
+    if (!takeCall(ctx, 'member-record', MEMBER_RECORDS_PER_10_MIN)) return refuse(TOO_OFTEN)
     const { db } = ctx.core
     const m = memberById(db, ctx.form.user_id)
     if (!m) return refuse(MSG.noMember)

@@ -15,6 +15,7 @@ import { ok, refuse } from '../../wire'
 import { checkCode, CODE_MSG, issueCode, PHONE_RULE, type CodePurpose } from './codes'
 import { editProfile, profileNumber, REQUIRED, storedPicture } from './profile'
 import { callerNamed } from '../../guards'
+import { inviterByCode } from '../promotion/index'
 
 /** How long a number proved by "api/reg/chkuser" may be registered by that session. */
 export const PROVED_TTL_SEC = 30 * 60
@@ -60,10 +61,7 @@ function newInviteCode(core: SandboxCore): string {
   }
 }
 
-function inviter(core: SandboxCore, code: string) {
-  if (!code) return undefined
-  return core.db.prepare('SELECT id, send_code FROM members WHERE send_code = ? COLLATE NOCASE AND frozen = 0').get(code) as { id: number; send_code: string } | undefined
-}
+const inviter = inviterByCode
 
 async function setPassword(core: SandboxCore, memberId: number, password: string): Promise<void> {
   const salt = newSalt()
@@ -127,7 +125,8 @@ async function register(ctx: RouteContext) {
       wxcount: sex === '女' ? field(ctx, 'wxcount').slice(0, 50) : '',
       wx_qrcode: qrcode,
       send_code: newInviteCode(core),
-      yqr: by ? String(by.id) : '',
+      // the inviter's own code, the one meaning `yqr` has for the team and the rewards
+      yqr: by ? by.send_code : '',
       device_id: field(ctx, 'device_id').slice(0, 100),
       now,
     }
@@ -186,7 +185,7 @@ function bindPhone(ctx: RouteContext) {
 
 export const accountFlowRoutes: RouteTable = {
   'api/code/sms': (ctx) => {
-    const r = issueCode(ctx.core, field(ctx, 'phone'))
+    const r = issueCode(ctx.core, field(ctx, 'phone'), { session: ctx.session?.id ?? null, peer: ctx.peer })
     return r.ok ? ok(undefined, CODE_MSG.sent) : refuse(r.msg)
   },
 

@@ -110,3 +110,48 @@ describe('portraits', () => {
     expect(existsSync(join(sb.core.uploadsDir, 'portraits', '44.svg'))).toBe(true)
   })
 })
+
+describe('positions', () => {
+  const WOMAN = 2
+  const moveWoman = (lat: number, lng: number) => sb.db.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(lat, lng, WOMAN)
+  // posted positions all around her, and her own
+  const probes = [[23.1355, 113.3612], ...Array.from({ length: 25 }, (_, i) => [23.1155 + (i % 5) * 0.01, 113.3412 + Math.floor(i / 5) * 0.01])]
+
+  it('tells the member list and record only her cell: moving her inside it changes no answer to any posted position', async () => {
+    const { session } = await login()
+    const guest = (await post('api/index/session')).content.session as string
+    const answers = async () => {
+      const out: unknown[] = []
+      for (const [lat, lng] of probes) {
+        const at = { latitude: String(lat), longitude: String(lng) }
+        out.push((await post('api/user/info', { user_id: WOMAN, ...at }, session)).result.distance)
+        out.push((await post('api/user/info', { user_id: WOMAN, ...at }, guest)).result.distance)
+        const page = (await list(session, { ...at, pagesize: '50' })).result!
+        out.push(page.findIndex((e) => e.user_id === WOMAN), page.find((e) => e.user_id === WOMAN)?.user_distance)
+      }
+      return out
+    }
+    const before = await answers()
+    // her cell runs 23.13–23.14 by 113.36–113.37: another corner of it
+    moveWoman(23.1391, 113.3688)
+    expect(await answers()).toEqual(before)
+    // standing where she is tells a stranger no more than whole kilometres
+    expect((await post('api/user/info', { user_id: WOMAN, latitude: '23.1391', longitude: '113.3688' }, guest)).result.distance).toBe('1km')
+  })
+
+  it('limits member records and list pages per caller, a guest by its address whatever session it takes', async () => {
+    const { session } = await login()
+    const pages = await Promise.all(Array.from({ length: 620 }, () => list(session, {})))
+    expect(pages.filter((p) => p.code === 200)).toHaveLength(600)
+    expect(pages.find((p) => p.code !== 200)).toMatchObject({ code: 201, msg: '操作过于频繁，请稍后再试' })
+    let told = 0
+    for (let i = 0; i < 13; i++) {
+      const guest = (await post('api/index/session')).content.session as string
+      const calls = await Promise.all(Array.from({ length: 50 }, () => post('api/user/info', { user_id: WOMAN, ...AT }, guest)))
+      told += calls.filter((c) => c.code === 200).length
+    }
+    expect(told).toBe(600)
+    // the man's own limit is his own
+    expect((await post('api/user/info', { user_id: WOMAN, ...AT }, session)).code).toBe(200)
+  })
+})

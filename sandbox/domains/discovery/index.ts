@@ -10,15 +10,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteContext, SandboxCore } from '../../context'
 import type { SandboxDomain } from '../../domain'
-import { coordinate, distanceMetres, distanceText, PROVINCES } from '../../geo'
+import { coordinate, distanceText, PROVINCES, toldDistance } from '../../geo'
 import { DY_PROGRAMS, OCCUPATIONS } from '../../lookups'
 import { dateText, memberById, pictureUrl, type MemberRow } from '../../members'
 import { SEED_IDS } from '../../seed'
-import { ok, refuse } from '../../wire'
+import { ok, refuse, TOO_OFTEN } from '../../wire'
+import { takeCall } from '../../rateLimit'
 import { framePortrait, portraitBackground, portraitsDir, readPortrait, type PortraitSubject } from '../../portraits'
 import { intField, pageArgs } from '../../guards'
 
 export const DEFAULT_PAGE_SIZE = 8
+/** List pages one member may read in ten minutes (each tells distances and an order by distance). */
+export const HOME_PAGES_PER_10_MIN = { limit: 600, windowSec: 600 }
 const MAX_PAGE_SIZE = 50
 /** Longest delay a picture request may ask for (bench and slow-network runs). */
 export const MAX_PICTURE_DELAY_MS = 5000
@@ -118,6 +121,7 @@ function homeList(ctx: RouteContext) {
   const viewer = ctx.memberId ? memberById(db, ctx.memberId) : undefined
   if (!viewer) return refuse('请先登录')
   if (viewer.frozen) return refuse('账号已被冻结')
+  if (!takeCall(ctx, 'home-list', HOME_PAGES_PER_10_MIN)) return refuse(TOO_OFTEN)
 
   const form = ctx.form
   const { page, size } = pageArgs(form, { size: DEFAULT_PAGE_SIZE, maxSize: MAX_PAGE_SIZE })
@@ -139,7 +143,8 @@ function homeList(ctx: RouteContext) {
 
   const candidates: Candidate[] = rows.map((m) => ({
     m,
-    metres: lat !== null && lng !== null && m.latitude !== null && m.longitude !== null ? distanceMetres(lat, lng, m.latitude, m.longitude) : null,
+    // from the member's cell: the order of the list tells no more than the distances it shows
+    metres: lat !== null && lng !== null && m.latitude !== null && m.longitude !== null ? toldDistance({ lat, lng }, { lat: m.latitude, lng: m.longitude }, true) : null,
   }))
   const byDistance = (a: Candidate, b: Candidate) => (a.metres ?? Infinity) - (b.metres ?? Infinity) || a.m.id - b.m.id
   candidates.sort((a, b) => {

@@ -6,7 +6,7 @@
  * in `latitude` (and `lat`), for lists and for new posts alike; this module reads them that way everywhere.
  */
 import type { RouteContext, SandboxCore } from '../../context'
-import { coordinate, distanceMetres, distanceText } from '../../geo'
+import { coordinate, toldDistance, toldDistanceText } from '../../geo'
 import { avatarUrl, dateText, memberById, pictureUrl, type MemberRow } from '../../members'
 import { SEED_IDS } from '../../seed'
 import { sceneFor } from './pictures'
@@ -139,10 +139,11 @@ export function viewerPosition(form: Record<string, string>, latField = 'longitu
   return lat === null || lng === null || (lat === 0 && lng === 0) ? null : { lat, lng }
 }
 
-function distanceOf(row: PostRow, author: MemberRow, pos: { lat: number; lng: number } | null): string {
+function distanceOf(row: PostRow, author: MemberRow, pos: { lat: number; lng: number } | null, signedIn: boolean): string {
   if (author.hide_distance) return '保密'
   if (!pos || row.latitude === null || row.longitude === null) return '0km'
-  return distanceText(distanceMetres(pos.lat, pos.lng, row.latitude, row.longitude))
+  // a post carries where its author was: told like a member's position
+  return toldDistanceText(toldDistance(pos, { lat: row.latitude, lng: row.longitude }, signedIn), signedIn)
 }
 
 export const isOverdue = (row: PostRow, nowSec: number) => row.category_id === DATE_CATEGORY && nowSec - row.created_at > OVERDUE_AFTER_SEC ? 1 : 0
@@ -175,7 +176,7 @@ export function feedPost(ctx: RouteContext, row: PostRow, author: MemberRow, vie
     masterimg: pics.paths,
     masterimg_app: pics.urls,
     addtime: addtimeText(row.created_at, now),
-    distance: distanceOf(row, author, pos),
+    distance: distanceOf(row, author, pos, viewerId !== null),
     thumbsup: likes,
     isthumbsup: liked ? 1 : 0,
     overdue: isOverdue(row, now),

@@ -44,6 +44,7 @@ export const TEXT = {
   longReport: `举报说明不能超过${MAX_REPORT_CHARS}字`,
   noMember: '用户不存在',
   reportSelf: '不能举报自己',
+  reportPending: '您已举报过该用户，请等待处理',
   noReason: '举报原因不存在',
   badPhone: '联系电话格式不正确',
 } as const
@@ -238,6 +239,8 @@ export const feedRoutes: RouteTable = {
     const pictures = uploadedPaths(ctx, ctx.form.report_picture)
     if (!pictures) return refuse(TEXT.badPictures)
     if (pictures.length > MAX_PICTURES) return refuse(TEXT.tooManyPictures)
+    // one pending report per pair: a repeated one adds nothing for the moderators to read
+    if (ctx.core.db.prepare("SELECT 1 FROM feed_reports WHERE reporter_id = ? AND reported_id = ? AND state = 'pending'").get(m.id, reported.id)) return refuse(TEXT.reportPending)
     ctx.core.db.prepare(`INSERT INTO feed_reports (reporter_id, reported_id, reason_id, description, phone, pictures, at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
       .run(m.id, reported.id, reason, desc, phone, JSON.stringify(pictures), ctx.core.nowSec())
     return ok(undefined, TEXT.reported)

@@ -163,3 +163,39 @@ describe('opening and joining a group', () => {
     expect(sb.log.find('api/business/mallgoods').length).toBe(1)
   })
 })
+
+describe('a payment that outlives its hold', () => {
+  it('refunds a join paid after its hold lapsed once the group filled meanwhile, and shows the refund', async () => {
+    const detail = await activity('午夜医院')
+    const organiser = await login(man)
+    const opened = await openFor(organiser, { id: detail.data.id, timeid: detail.ftime[0].id, timetit: '', date: DAY1 })
+    expect((await payAndNotify(opened)).code).toBe(200)
+    const tid = (await post('api/Business/malltask', { page: 0, keys: '午夜医院', sort: 'id desc', pize: 6, city: '', cid: '', ...GZ })).data
+      .find((g: { uid: number }) => g.uid === organiser.id).tid
+    const join = (who: { session: string; id: number }) => post('api/business/recharge_merge', { id: tid, uid: who.id, veer: 'APP', paytype: 'alipay' }, who.session)
+
+    // the woman pays on the provider page inside her window, but her notice comes late
+    const late = await login(woman)
+    const lateOrder = await join(late)
+    const trade = (await standIn('pay/trade', { provider: 'alipay', order: unescape(lateOrder.dingdan) })).body
+    await app.inject({ method: 'POST', url: '/__sandbox/clock', payload: { advance: 29 * 60 } })
+    await standIn('pay/confirm', { trade_no: trade.trade_no })
+    await app.inject({ method: 'POST', url: '/__sandbox/clock', payload: { advance: 2 * 60 } })
+    // her hold lapsed: the place went to another member, who paid
+    const other = await login({ phone: '13800000041', password: 'corvane123' })
+    expect((await payAndNotify(await join(other))).code).toBe(200)
+
+    const notice = await post('api/pay/notify', { out_trade_no: lateOrder.orderid, trade_no: trade.trade_no, total_amount: '134.00', type: 'app' })
+    expect(notice).toMatchObject({ code: 201, msg: expect.stringContaining('该团已满员') })
+    const group = await post('api/business/detailtask', { id: tid, ...GZ })
+    expect(group.data).toMatchObject({ num: 2, task_part_count: 2 })
+    expect(group.data.task_part.map((p: { id: number }) => p.id)).not.toContain(late.id)
+    // the provider shows the money gone back, the wallet's records show the refund, and the notice does nothing twice
+    const shown = (await app.inject({ method: 'GET', url: `/__sandbox/pay/trade?trade_no=${trade.trade_no}` })).json()
+    expect(shown).toMatchObject({ state: 'refunded', total_amount: '134.00', refund: { amount: '134.00', reason: '该团已满员', order_no: lateOrder.orderid } })
+    const records = (await post('api/User/volleyDesc', { page: 0, user_id: late.id, pagesize: 6, pagecount: 10 }, late.session)).result
+    expect(records[0]).toMatchObject({ state: '已退款', price: '134.00', msg: expect.stringContaining('该团已满员') })
+    expect((await post('api/pay/notify', { out_trade_no: lateOrder.orderid, trade_no: trade.trade_no })).code).toBe(201)
+    expect((await post('api/Business/tasklist', { page: 0, uid: late.id, pagesize: 6, type: 0 }, late.session)).data).toEqual([])
+  })
+})

@@ -11,7 +11,7 @@ import { okData, refuse } from '../../wire'
 import { createOrder, ORDER_TTL_SEC, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { CATEGORIES, CST_OFFSET, DAY, dayStart, OPEN_GROUP_CAPACITY } from './seed'
 import { pictureUrl, type Scene } from './pictures'
-import { callerId, intField, pageArgs } from '../../guards'
+import { callerId, intField, ownValue, pageArgs } from '../../guards'
 
 export const ORDER_KIND = 'activity'
 
@@ -283,7 +283,7 @@ function caller(ctx: RouteContext): { memberId: number; channel: Channel } | { r
   const { form, memberId } = ctx
   if (!memberId) return { refusal: refuse('请先登录') }
   if (!callerId(ctx, form.uid, 'exact')) return { refusal: refuse('用户信息不符') }
-  const channel = CHANNELS[String(form.paytype ?? '')]
+  const channel = ownValue(CHANNELS, form.paytype)
   if (!channel) return { refusal: refuse('支付方式错误') }
   return { memberId, channel }
 }
@@ -359,8 +359,28 @@ export function joinGroup(ctx: RouteContext): unknown {
   return orderAnswer(core, order)
 }
 
+/**
+ * Why a paid activity order can no longer have its place: a hold lapses after the payment window, so a place may
+ * have gone to someone else (a join to a group filled meanwhile, an opening to a slot whose groups are all taken
+ * meanwhile), the member may be in the group already, or the group has begun.
+ */
+function placeRefusal(core: SandboxCore, order: OrderRow): string | null {
+  const g = groupById(core, order.ref_id)
+  const a = g ? activityById(core, g.activity_id) : null
+  if (!g || !a) return '当前不适用加团'
+  const joined = members(core, g.id)
+  if (joined.some((x) => x.member_id === order.member_id)) return '您已参加该团，请勿重复参团'
+  if (g.activity_time <= core.nowSec()) return '您来迟了，下次早点'
+  if (g.organiser_id !== order.member_id) return joined.length >= g.num ? '该团已满员' : null
+  if (g.state === 'open') return null
+  const opened = core.db.prepare("SELECT COUNT(*) FROM shop_groups WHERE activity_id = ? AND slot_id = ? AND day = ? AND state = 'open' AND id <> ?")
+    .pluck().get(g.activity_id, g.slot_id, g.day, g.id) as number
+  return opened >= a.slot_groups ? '该时段已约满，请选择其他时间' : null
+}
+
 /** A paid activity order puts its member in the group; the organiser's payment opens the group. */
 registerOrderKind(ORDER_KIND, {
+  refusal: placeRefusal,
   complete(core, order) {
     core.db.prepare('INSERT OR IGNORE INTO shop_group_members (group_id, member_id, order_no, joined_at) VALUES (?, ?, ?, ?)')
       .run(order.ref_id, order.member_id, order.order_no, core.nowSec())
@@ -436,7 +456,7 @@ export function myOrders(ctx: RouteContext): unknown {
   const { core, form, memberId } = ctx
   if (!callerId(ctx, form.uid, 'exact')) return refuse('请先登录')
   const type = idOf(form.type) ?? 0
-  const orders = core.db.prepare(`SELECT * FROM pay_orders WHERE kind = ? AND member_id = ? AND (state = 'paid' OR created_at > ?)
+  const orders = core.db.prepare(`SELECT * FROM pay_orders WHERE kind = ? AND member_id = ? AND (state = 'paid' OR (state = 'open' AND created_at > ?))
     ORDER BY created_at DESC, order_no DESC`).all(ORDER_KIND, memberId, core.nowSec() - ORDER_TTL_SEC) as OrderRow[]
   const rows = orders.flatMap((o) => {
     const g = groupById(core, o.ref_id)

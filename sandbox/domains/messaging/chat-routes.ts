@@ -178,7 +178,7 @@ export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub, notifyLimitO
     'api/dymanic/sysdymanic': (ctx) => {
       const me = caller(ctx, 'user_id')
       if (isEnvelope(me)) return me
-      const size = Math.min(MAX_NOTICE_PAGE, Math.max(1, Number(ctx.form.pagesize) || 6))
+      const size = intField(ctx.form.pagesize, 0, { loose: true, max: MAX_NOTICE_PAGE, clamp: true }) || 6
       return ok({ data: feedNotices(ctx.core.db, ctx.origin, me.id, pageNumber(ctx.form.page), size) })
     },
   }

@@ -22,7 +22,7 @@ export const imDomain: SandboxDomain = {
     // The relay is this sandbox's own: the bootstrap names it by its path on the service host.
     'api/index/session': async (ctx) => {
       const base = (await bootstrap(ctx)) as { status: string; content: Record<string, unknown> }
-      return { ...base, content: { ...base.content, imrelay: RELAY_PATH } }
+      return base.status === 'ok' ? { ...base, content: { ...base.content, imrelay: RELAY_PATH } } : base
     },
     'api/member/kefu': () => ok(undefined, '操作成功', { id: SEED_IDS.service }),
   },

@@ -17,7 +17,7 @@ CREATE TABLE pay_orders (
   subject TEXT NOT NULL,
   channel TEXT NOT NULL CHECK (channel IN ('alipay', 'wxpay', 'apple')),
   prepay_id TEXT UNIQUE,
-  state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'paid')),
+  state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'paid', 'refunded')),
   trade_no TEXT,
   created_at INTEGER NOT NULL,
   paid_at INTEGER
@@ -27,11 +27,21 @@ CREATE TABLE pay_trades (
   provider TEXT NOT NULL,
   order_no TEXT NOT NULL REFERENCES pay_orders(order_no),
   amount TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('issued', 'paid', 'cancelled', 'notified')),
+  state TEXT NOT NULL CHECK (state IN ('issued', 'paid', 'cancelled', 'notified', 'refunded')),
   created_at INTEGER NOT NULL,
   paid_at INTEGER,
   notified_at INTEGER
 );
+CREATE TABLE pay_refunds (
+  trade_no TEXT PRIMARY KEY REFERENCES pay_trades(trade_no),
+  order_no TEXT NOT NULL REFERENCES pay_orders(order_no),
+  member_id INTEGER NOT NULL,
+  amount TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX pay_refunds_member ON pay_refunds (member_id, at);
 `
 
 /** An order may be paid within this time after it was created. */
@@ -52,7 +62,7 @@ export interface OrderRow {
   subject: string
   channel: Channel
   prepay_id: string | null
-  state: 'open' | 'paid'
+  state: 'open' | 'paid' | 'refunded'
   trade_no: string | null
   created_at: number
   paid_at: number | null
@@ -63,7 +73,7 @@ export interface TradeRow {
   provider: 'alipay' | 'wxpay'
   order_no: string
   amount: string
-  state: 'issued' | 'paid' | 'cancelled' | 'notified'
+  state: 'issued' | 'paid' | 'cancelled' | 'notified' | 'refunded'
   created_at: number
   paid_at: number | null
   notified_at: number | null
@@ -76,9 +86,30 @@ export interface OrderKind {
   storeProductId?(order: OrderRow): string
   /**
    * why the order can no longer be granted although it was sold (the rule changed for this member since, e.g. a
-   * once-only plan bought twice through two open orders); asked again right before completing
+   * once-only plan bought twice through two open orders, a group filled while a payment was under way); asked
+   * when the provider is about to take the money ('trade') and again right before completing ('notify', the
+   * default), where a refusal refunds the trade
    */
-  refusal?(core: SandboxCore, order: OrderRow): string | null
+  refusal?(core: SandboxCore, order: OrderRow, stage?: 'trade' | 'notify'): string | null
+}
+
+export interface RefundRow { trade_no: string; order_no: string; member_id: number; amount: string; subject: string; reason: string; at: number }
+
+/**
+ * Gives a paid trade's money back: the trade and its order are marked refunded and the refund is booked, for the
+ * provider stand-in and the member's wallet records to show. Runs inside the caller's transaction.
+ */
+function refundTrade(core: SandboxCore, order: OrderRow, tradeNo: string, reason: string): boolean {
+  const marked = core.db.prepare("UPDATE pay_trades SET state = 'refunded', notified_at = ? WHERE trade_no = ? AND state = 'paid'").run(core.nowSec(), tradeNo)
+  if (marked.changes !== 1) return false
+  core.db.prepare("UPDATE pay_orders SET state = 'refunded', trade_no = ? WHERE order_no = ? AND state = 'open'").run(tradeNo, order.order_no)
+  core.db.prepare('INSERT INTO pay_refunds (trade_no, order_no, member_id, amount, subject, reason, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(tradeNo, order.order_no, order.member_id, order.amount, order.subject, reason, core.nowSec())
+  return true
+}
+
+export function refundOf(core: SandboxCore, tradeNo: string): RefundRow | null {
+  return (core.db.prepare('SELECT * FROM pay_refunds WHERE trade_no = ?').get(tradeNo) as RefundRow | undefined) ?? null
 }
 
 const kinds = new Map<string, OrderKind>()
@@ -257,11 +288,15 @@ export function payNotify(ctx: RouteContext): unknown {
   const order = findOrder(core, orderNo)
   if (!trade || !order) return refuse('交易不存在')
   if (trade.order_no !== order.order_no || trade.provider !== order.channel) return refuse('交易与订单不符')
-  if (trade.state === 'notified' || order.state === 'paid') return refuse('该订单已处理，请勿重复提交')
+  if (trade.state === 'notified' || trade.state === 'refunded' || order.state !== 'open') return refuse('该订单已处理，请勿重复提交')
   if (trade.state !== 'paid') return refuse('支付未完成')
-  // checked and completed in the same synchronous step, so no other call can come in between
-  const why = orderKind(order.kind)?.refusal?.(core, order)
-  if (why) return refuse(why)
+  // checked and completed in the same synchronous step, so no other call can come in between; money taken for
+  // what can no longer be granted goes back
+  const why = orderKind(order.kind)?.refusal?.(core, order, 'notify')
+  if (why) {
+    const refunded = inTransaction(core, () => refundTrade(core, order, tradeNo, why))
+    return refuse(refunded ? `${why}，已为您原路退款` : '该订单已处理，请勿重复提交')
+  }
   const completed = inTransaction(core, () => {
     const marked = core.db.prepare("UPDATE pay_trades SET state = 'notified', notified_at = ? WHERE trade_no = ? AND state = 'paid'")
       .run(core.nowSec(), tradeNo)

@@ -62,21 +62,41 @@ describe('VIP plans and orders', () => {
     expect((await order(fresh.session, fresh.id, { type: 1, price: '6.00', leixing: 1 })).code).toBe(200)
   })
 
-  it('grants the first-purchase plan once, even when two of its orders were open and both get paid', async () => {
+  it('takes money for the first-purchase plan once, even when two of its orders are open at the provider', async () => {
     const fresh = await login(woman)
-    const paidFirstOrder = async () => {
+    const openFirstOrder = async () => {
       const o = await order(fresh.session, fresh.id, { type: 1, price: '6.00', leixing: 2 })
       expect(o.code).toBe(200)
       const trade = await standIn('pay/trade', { provider: 'alipay', order: unescape(o.order.data) })
-      await standIn('pay/confirm', { trade_no: trade.body.trade_no })
-      return { out_trade_no: o.vip_order as string, trade_no: trade.body.trade_no as string }
+      expect(trade.status).toBe(200)
+      return { out_trade_no: o.vip_order as string, trade_no: trade.body.trade_no as string, text: unescape(o.order.data) }
     }
-    const [a, b] = [await paidFirstOrder(), await paidFirstOrder()]
-    expect(await post('api/pay/notify', a)).toMatchObject({ code: 200 })
+    const [a, b] = [await openFirstOrder(), await openFirstOrder()]
+    expect((await standIn('pay/confirm', { trade_no: a.trade_no })).status).toBe(200)
+    // the provider takes no money for the second while the first is paid
+    expect(await standIn('pay/confirm', { trade_no: b.trade_no })).toEqual({ status: 409, body: { ok: false, error: '新人专享套餐仅限首次开通会员' } })
+    expect(await post('api/pay/notify', { out_trade_no: a.out_trade_no, trade_no: a.trade_no })).toMatchObject({ code: 200 })
     const end = vipEnd(fresh.id)
     expect(end).toBe(Math.floor(START / 1000) + 7 * DAY)
-    expect(await post('api/pay/notify', b)).toMatchObject({ code: 201, msg: '新人专享套餐仅限首次开通会员' })
+    // nor once it is granted
+    expect((await standIn('pay/trade', { provider: 'alipay', order: b.text })).status).toBe(409)
+    expect(await post('api/pay/notify', { out_trade_no: b.out_trade_no, trade_no: b.trade_no })).toMatchObject({ code: 201, msg: '支付未完成' })
     expect(vipEnd(fresh.id)).toBe(end)
+    expect(sb.db.prepare("SELECT COUNT(*) FROM pay_trades WHERE state IN ('paid', 'notified')").pluck().get()).toBe(1)
+  })
+
+  it('refunds a paid first-purchase order that can no longer be granted when its notice comes', async () => {
+    const fresh = await login(woman)
+    const o = await order(fresh.session, fresh.id, { type: 1, price: '6.00', leixing: 2 })
+    const trade = (await standIn('pay/trade', { provider: 'alipay', order: unescape(o.order.data) })).body
+    await standIn('pay/confirm', { trade_no: trade.trade_no })
+    // she became VIP another way meanwhile (an App Store purchase, a claimed reward)
+    sb.db.prepare('UPDATE members SET vip_end = ? WHERE id = ?').run(Math.floor(START / 1000) + DAY, fresh.id)
+    expect(await post('api/pay/notify', { out_trade_no: o.vip_order, trade_no: trade.trade_no })).toMatchObject({ code: 201, msg: expect.stringContaining('新人专享套餐仅限首次开通会员') })
+    expect(vipEnd(fresh.id)).toBe(Math.floor(START / 1000) + DAY)
+    const shown = (await app.inject({ method: 'GET', url: `/__sandbox/pay/trade?trade_no=${trade.trade_no}` })).json()
+    expect(shown).toMatchObject({ state: 'refunded', refund: { amount: '6.00', reason: '新人专享套餐仅限首次开通会员' } })
+    expect((await post('api/User/volleyDesc', { page: 0, user_id: fresh.id, pagesize: 6 }, fresh.session)).result[0]).toMatchObject({ state: '已退款', price: '6.00' })
   })
 
   it('hands out an HTML-escaped, signed Alipay text and a signed WeChat Pay record', async () => {

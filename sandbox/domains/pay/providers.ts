@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { SandboxCore } from '../../context'
 import {
-  ALIPAY_APP_ID, ALIPAY_SELLER_ID, findOrder, hmac, newTradeNo, orderExpired, orderKind, sameText, timeText, wxSign,
+  ALIPAY_APP_ID, ALIPAY_SELLER_ID, findOrder, hmac, newTradeNo, orderExpired, orderKind, refundOf, sameText, timeText, wxSign,
   type OrderRow, type TradeRow,
 } from './orders'
 
@@ -60,13 +60,20 @@ function trades(core: SandboxCore, orderNo: string): TradeRow[] {
   return core.db.prepare('SELECT * FROM pay_trades WHERE order_no = ?').all(orderNo) as TradeRow[]
 }
 
+/** No money is taken for an order that could no longer be granted (the provider page shows the reason). */
+function refuseUngrantable(core: SandboxCore, order: OrderRow): void {
+  const why = orderKind(order.kind)?.refusal?.(core, order, 'trade')
+  if (why) throw new Refusal(409, why)
+}
+
 export function issueTrade(core: SandboxCore, provider: unknown, orderInfo: unknown): TradeRow & { subject: string } {
   if (provider !== 'alipay' && provider !== 'wxpay') throw new Refusal(400, 'unknown provider')
   const order = provider === 'alipay' ? alipayOrder(core, orderInfo) : wxOrder(core, orderInfo)
   if (!orderKind(order.kind)) throw new Refusal(409, 'order cannot be paid')
   const existing = trades(core, order.order_no)
-  if (order.state === 'paid' || existing.some((t) => t.state === 'paid' || t.state === 'notified')) throw new Refusal(409, 'order already paid')
+  if (order.state !== 'open' || existing.some((t) => t.state === 'paid' || t.state === 'notified' || t.state === 'refunded')) throw new Refusal(409, 'order already paid')
   if (orderExpired(core, order)) throw new Refusal(409, 'order expired')
+  refuseUngrantable(core, order)
   const now = core.nowSec()
   let trade = existing.find((t) => t.state === 'issued')
   if (!trade) {
@@ -93,6 +100,7 @@ export function confirmTrade(core: SandboxCore, tradeNo: unknown): Record<string
   const trade = openTrade(core, tradeNo)
   const order = findOrder(core, trade.order_no)!
   if (orderExpired(core, order)) throw new Refusal(409, 'order expired')
+  refuseUngrantable(core, order)
   const now = core.nowSec()
   core.db.prepare("UPDATE pay_trades SET state = 'paid', paid_at = ? WHERE trade_no = ? AND state = 'issued'").run(now, trade.trade_no)
   if (trade.provider === 'wxpay') {
@@ -138,6 +146,13 @@ export function registerProviderStandIns(f: FastifyInstance, core: SandboxCore):
     const t = issueTrade(core, b.provider, b.order)
     return { provider: t.provider as Provider, trade_no: t.trade_no, out_trade_no: t.order_no, total_amount: t.amount, subject: t.subject }
   }))
+  // what the provider knows of a trade: its state, and the refund when the money went back
+  f.get<{ Querystring: { trade_no?: string } }>('/__sandbox/pay/trade', async (request, reply) => {
+    const tradeNo = String(request.query.trade_no ?? '')
+    const trade = core.db.prepare('SELECT * FROM pay_trades WHERE trade_no = ?').get(tradeNo) as TradeRow | undefined
+    if (!trade) return reply.code(404).send({ ok: false, error: 'unknown trade' })
+    return { trade_no: trade.trade_no, provider: trade.provider, out_trade_no: trade.order_no, total_amount: trade.amount, state: trade.state, refund: refundOf(core, tradeNo) }
+  })
   f.post('/__sandbox/pay/confirm', async (request, reply) => answer(reply, () => confirmTrade(core, body(request.body).trade_no)))
   f.post('/__sandbox/pay/cancel', async (request, reply) => answer(reply, () => {
     cancelTrade(core, body(request.body).trade_no)

@@ -6,7 +6,7 @@ import type { RouteContext, SandboxCore } from '../../context'
 import { ok, okData, refuse } from '../../wire'
 import { amountText, createOrder, providerOrder, registerOrderKind, type Channel, type OrderRow } from './orders'
 import { registerStoreProducts } from './apple'
-import { callerId, intField } from '../../guards'
+import { callerId, intField, ownValue } from '../../guards'
 
 export const VIP_SCHEMA = `
 CREATE TABLE vip_plans (
@@ -74,8 +74,13 @@ function grantVip(core: SandboxCore, order: OrderRow): void {
 registerOrderKind('vip', {
   complete: grantVip,
   storeProductId: (order) => VIP_PRODUCT_PREFIX + order.ref_id,
-  // two first-purchase orders can be open at once; only the first one paid is granted
-  refusal: (core, order) => (planBy(core, 'id', order.ref_id)?.first_only && everVip(core, order.member_id) ? FIRST_ONLY : null),
+  // two first-purchase orders can be open at once: once one of them is paid, the provider takes no money for
+  // another, and only the first one notified is granted (a later one is refunded)
+  refusal: (core, order, stage) => {
+    if (!planBy(core, 'id', order.ref_id)?.first_only) return null
+    if (everVip(core, order.member_id)) return FIRST_ONLY
+    return stage === 'trade' && firstPurchasePaid(core, order) ? FIRST_ONLY : null
+  },
 })
 
 registerStoreProducts((core) =>
@@ -103,6 +108,12 @@ function everVip(core: SandboxCore, memberId: number): boolean {
   return !!core.db.prepare("SELECT 1 FROM pay_orders WHERE kind = 'vip' AND member_id = ? AND state = 'paid' LIMIT 1").get(memberId)
 }
 
+/** Another first-purchase order of the member whose money the provider took already (not yet notified). */
+function firstPurchasePaid(core: SandboxCore, order: OrderRow): boolean {
+  return !!core.db.prepare(`SELECT 1 FROM pay_trades t JOIN pay_orders o ON o.order_no = t.order_no JOIN vip_plans p ON p.id = o.ref_id
+    WHERE o.kind = 'vip' AND o.member_id = ? AND o.order_no <> ? AND p.first_only = 1 AND t.state = 'paid' LIMIT 1`).get(order.member_id, order.order_no)
+}
+
 /** A refusal both roads can read: the Alipay/WeChat road shows `msg`, the Apple road `result`. */
 const refuseOrder = (msg: string) => refuse(msg, 201, { result: msg })
 
@@ -111,7 +122,7 @@ export function vipBuy(ctx: RouteContext): unknown {
   const { core, form, memberId } = ctx
   if (!memberId) return refuseOrder('请先登录')
   if (!callerId(ctx, form.user_id, 'exact')) return refuseOrder('用户信息不符')
-  const channel = CHANNELS[String(form.leixing ?? '')]
+  const channel = ownValue(CHANNELS, form.leixing)
   if (!channel) return refuseOrder('支付方式错误')
   const plan = planBy(core, channel === 'apple' ? 'type' : 'id', form.type)
   if (!plan) return refuseOrder('套餐不存在')

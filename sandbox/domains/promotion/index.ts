@@ -32,6 +32,16 @@ const RULES_HTML = '<p>1. 好友通过您的邀请码或海报注册，即成为
   + '<p>2. 每邀请一位好友开通会员，您可领取1天VIP会员。</p>'
   + '<p>3. 推广员可获得好友消费金额10%的推广收益，收益计入钱包余额。</p>'
 
+/**
+ * The member an invitation code names (any letter case), not frozen. `yqr` always holds that member's own code,
+ * as written here: registration and binding store it, the team and the rewards look the inviter up by it.
+ */
+export function inviterByCode(core: SandboxCore, code: string): { id: number; send_code: string; yqr: string } | undefined {
+  const text = code.trim()
+  if (!text) return undefined
+  return core.db.prepare('SELECT id, send_code, yqr FROM members WHERE send_code = ? COLLATE NOCASE AND frozen = 0').get(text) as { id: number; send_code: string; yqr: string } | undefined
+}
+
 export function invitationLink(origin: string, code: string): string {
   return `${origin}/#/pages/login/reg?yqm=${encodeURIComponent(code)}`
 }
@@ -66,14 +76,14 @@ function bindInviter(ctx: RouteContext): unknown {
   if (!m) return refuse('请先登录')
   if (String(ctx.form.send_code ?? '') !== m.send_code) return refuse('邀请码信息不符')
   if (m.yqr) return refuse('您已绑定过邀请人')
-  const code = String(ctx.form.code ?? '').trim().toUpperCase()
+  const code = String(ctx.form.code ?? '').trim()
   if (!code) return refuse('请输入邀请码')
-  if (code === m.send_code) return refuse('不能绑定自己的邀请码')
-  const inviter = db.prepare('SELECT id, yqr FROM members WHERE send_code = ?').get(code) as { id: number; yqr: string } | undefined
+  if (code.toUpperCase() === m.send_code.toUpperCase()) return refuse('不能绑定自己的邀请码')
+  const inviter = inviterByCode(ctx.core, code)
   if (!inviter) return refuse('邀请码不存在')
   if (inviter.yqr === m.send_code) return refuse('不能绑定自己邀请的好友')
   const done = inTransaction(ctx.core, () => {
-    const set = db.prepare("UPDATE members SET yqr = ? WHERE id = ? AND yqr = ''").run(code, m.id)
+    const set = db.prepare("UPDATE members SET yqr = ? WHERE id = ? AND yqr = ''").run(inviter.send_code, m.id)
     if (set.changes !== 1) return false
     db.prepare('UPDATE members SET invite_count = invite_count + 1 WHERE id = ?').run(inviter.id)
     return true

@@ -9,7 +9,7 @@ import { ok, okData, refuse } from '../../wire'
 import { registerStoreProducts } from '../pay/apple'
 import { createOrder, providerOrder, registerOrderKind, type Channel, type OrderRow } from '../pay/orders'
 import { centsText, parseCents, storedCents } from './money'
-import { callerId, intField, pageArgs } from '../../guards'
+import { callerId, intField, ownValue, pageArgs } from '../../guards'
 
 export const TOPUP_SCHEMA = `
 CREATE TABLE topup_cates (
@@ -111,7 +111,7 @@ export function recharge(ctx: RouteContext): unknown {
   const { core, form } = ctx
   const id = ownId(ctx, 'userid')
   if (!id) return refuse('请先登录')
-  const channel = PAY_METHODS[String(form.paymethod ?? '')]
+  const channel = ownValue(PAY_METHODS, form.paymethod)
   if (!channel) return refuse('支付方式错误')
   const cate = cateById(core, form.id)
   if (!cate) return refuse('充值套餐不存在')
@@ -123,14 +123,22 @@ export function recharge(ctx: RouteContext): unknown {
   return ok(undefined, '下单成功', { orderid: order.order_no, dingdan })
 }
 
-/** "api/User/volleyDesc": the member's completed top-ups, newest first. */
+/** "api/User/volleyDesc": the member's completed top-ups and the payments refunded to them, newest first. */
 export function volleyDesc(ctx: RouteContext): unknown {
   const id = ownId(ctx, 'user_id')
   if (!id) return refuse('请先登录')
   const { offset, size } = paging(ctx.form)
-  const rows = ctx.core.db.prepare(`SELECT m.cents, m.note, m.at, o.amount FROM wallet_moves m LEFT JOIN pay_orders o ON o.order_no = m.ref
-    WHERE m.member_id = ? AND m.kind = 'topup' ORDER BY m.at DESC, m.id DESC LIMIT ? OFFSET ?`).all(id, size, offset) as { cents: number; note: string; at: number; amount: string | null }[]
-  return ok(rows.map((r) => ({
+  const rows = ctx.core.db.prepare(`SELECT * FROM (
+      SELECT 0 AS refund, m.cents, m.note, m.at, m.id, o.amount FROM wallet_moves m LEFT JOIN pay_orders o ON o.order_no = m.ref
+        WHERE m.member_id = @id AND m.kind = 'topup'
+      UNION ALL SELECT 1, 0, r.subject || '：' || r.reason, r.at, 0, r.amount FROM pay_refunds r WHERE r.member_id = @id
+    ) ORDER BY at DESC, id DESC LIMIT @size OFFSET @offset`).all({ id, size, offset }) as { refund: number; cents: number; note: string; at: number; amount: string | null }[]
+  return ok(rows.map((r) => (r.refund ? {
+    state: '已退款',
+    time: r.at,
+    price: r.amount,
+    msg: `${r.note}，实付${r.amount}元已原路退回`,
+  } : {
     state: '充值成功',
     time: r.at,
     price: centsText(r.cents),
