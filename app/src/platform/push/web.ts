@@ -30,12 +30,17 @@ function writeSwitch(on: boolean): void {
 /** The browser's own road: remote messages arrive in the service worker (web push, platform/webpush), never here; local notifications use the Notification API. */
 export function createWebPush(): PushService {
   let onClick: ((m: PushMessage) => void) | null = null
+  /** a tap that came before the app installed its handler */
+  let pendingClick: PushMessage | null = null
   // a tapped web push notification, handed over by the service worker (app/public/sw-push.js): its route
   // takes the click handler's road for a route, which opens it only when the registry knows it
   if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
     navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
       const d = e.data as { type?: unknown; url?: unknown } | null
-      if (d && d.type === NOTIFICATION_CLICK && typeof d.url === 'string') onClick?.({ payload: { val: '/' + d.url } })
+      if (!d || d.type !== NOTIFICATION_CLICK || typeof d.url !== 'string') return
+      const msg = { payload: { val: '/' + d.url } }
+      if (onClick) onClick(msg)
+      else pendingClick = msg
     })
   }
   return {
@@ -59,6 +64,11 @@ export function createWebPush(): PushService {
     getClientIdAsync: async () => '',
     setClickHandler(h) {
       onClick = h
+      if (pendingClick) {
+        const msg = pendingClick
+        pendingClick = null
+        h(msg)
+      }
     },
     // remote messages are the service worker's to show
     setReceiveHandler() {},
