@@ -31,6 +31,14 @@ async function pushDeliverer(context: BrowserContext, page: Page): Promise<(data
   }
 }
 
+/** The parts of the service worker's global scope the test reaches (the DOM typings carry no worker scope). */
+interface WorkerScope {
+  registration: { getNotifications(filter?: { tag?: string }): Promise<Notification[]> }
+  clients: { matchAll(o: { type: 'window' }): Promise<{ postMessage(m: unknown): void }[]> }
+  dispatchEvent(e: Event): boolean
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event
+
 /** The notifications the worker's registration shows. */
 const shown = (page: Page) => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
   .map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url?: string } | null)?.url })))
@@ -63,7 +71,7 @@ describe('notifications of the installed web app', () => {
       // the notification it shows, raised on itself; its handler runs as on a real tap (only `waitUntil` is refused)
       const worker = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'))!
       await worker.evaluate(async (tag) => {
-        const sw = self as unknown as ServiceWorkerGlobalScope
+        const sw = self as unknown as WorkerScope
         const [n] = await sw.registration.getNotifications({ tag })
         sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }))
       }, `chat-${C.withContacts}`)
@@ -75,7 +83,7 @@ describe('notifications of the installed web app', () => {
 
       // a route the app does not know opens nothing
       await worker.evaluate(() => {
-        const sw = self as unknown as ServiceWorkerGlobalScope
+        const sw = self as unknown as WorkerScope
         return sw.clients.matchAll({ type: 'window' }).then((all) => all.forEach((c) => c.postMessage({ type: 'corvane:notification-click', url: 'pages/nowhere/at_all' })))
       })
       await page.waitForTimeout(500)
