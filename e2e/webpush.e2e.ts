@@ -115,6 +115,8 @@ describe('notifications of the installed web app', () => {
       await toggle.click()
       await expect.poll(() => settings.getByTestId('settings-push-note').textContent(), { timeout: 30000 }).toBe(PUSH_TEXT.unavailable)
       expect(await toggle.getAttribute('aria-checked')).toBe('false')
+      // the backend gave its key: it is the browser's push service that did not answer
+      expect(env.stack.sandbox.log.entries().filter((e) => e.route.startsWith('api/webpush/')).map((e) => e.route)).toEqual(['api/webpush/key'])
       expect(env.stack.sandbox.db.prepare('SELECT COUNT(*) AS n FROM webpush_subscriptions').get()).toEqual({ n: 0 })
       await shot('notifications-not-available')
 

@@ -1,13 +1,19 @@
 /**
  * Pictures already seen, for offline reading (loaded by the generated worker, see scripts/vite/pwa.ts). The app
  * names the pictures of the pages it keeps for offline reading (member cards, feed pictures, conversation heads;
- * never paid pictures) in a 'corvane:keep-pictures' message; the worker copies them into its own cache. A picture
- * the network cannot deliver is answered from that cache, else it fails as it would have.
+ * never paid pictures) in a 'corvane:keep-pictures' message; the worker copies them into its own cache. Only those
+ * pictures pass through the worker: one the network cannot deliver is answered from that cache.
  */
 const SEEN_PICTURES = 'corvane-seen-pictures'
 const KEEP_PICTURES = 'corvane:keep-pictures'
 const MAX_SEEN_PICTURES = 300
 const MAX_PER_MESSAGE = 120
+
+/** the addresses kept, so that every other picture goes by untouched; until read, every picture is looked after */
+const keptUrls = new Set()
+let keptKnown = false
+caches.open(SEEN_PICTURES).then((c) => c.keys()).then((keys) => keys.forEach((k) => keptUrls.add(k.url)))
+  .catch(() => undefined).finally(() => { keptKnown = true })
 
 async function keepPictures(urls) {
   const cache = await caches.open(SEEN_PICTURES)
@@ -22,13 +28,19 @@ async function keepPictures(urls) {
     try {
       const own = url.origin === self.location.origin
       const res = await fetch(url.href, { mode: own ? 'same-origin' : 'no-cors', credentials: own ? 'same-origin' : 'omit' })
-      if (res.ok || res.type === 'opaque') await cache.put(url.href, res)
+      if (res.ok || res.type === 'opaque') {
+        await cache.put(url.href, res)
+        keptUrls.add(url.href)
+      }
     } catch {
       // not reachable now: kept next time
     }
   }
   const keys = await cache.keys()
-  for (const old of keys.slice(0, Math.max(0, keys.length - MAX_SEEN_PICTURES))) await cache.delete(old)
+  for (const old of keys.slice(0, Math.max(0, keys.length - MAX_SEEN_PICTURES))) {
+    keptUrls.delete(old.url)
+    await cache.delete(old)
+  }
 }
 
 self.addEventListener('message', (event) => {
@@ -38,7 +50,7 @@ self.addEventListener('message', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const req = event.request
-  if (req.method !== 'GET' || req.destination !== 'image') return
+  if (req.method !== 'GET' || req.destination !== 'image' || (keptKnown && !keptUrls.has(req.url))) return
   const url = new URL(req.url)
   // the build's own files keep the shell's caching
   if (url.origin === self.location.origin && /\/(assets|static)\//.test(url.pathname)) return
