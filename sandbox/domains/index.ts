@@ -10,5 +10,6 @@ import { merchantDomain } from './merchant'
 import { feedDomain } from './feed'
 import { chatDomain, imDomain } from './messaging'
 import { mineDomain } from './mine'
+import { webPushDomain } from '../webpush/index'
 
-export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain, chatDomain, mineDomain]
+export const DOMAINS: SandboxDomain[] = [imDomain, discoveryDomain, rightsDomain, payDomain, accountDomain, verificationDomain, walletDomain, promotionDomain, merchantDomain, feedDomain, chatDomain, mineDomain, webPushDomain]

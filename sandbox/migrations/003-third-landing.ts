@@ -3,7 +3,8 @@
  * signed in with (both end together at a logout); an upload row names its member and caller address (the daily
  * quotas) and whether an album entry took it out of the public uploads; an album entry names the private files
  * behind its pictures and cover. Payments can be refunded: orders and trades take the state "refunded" (a widened
- * CHECK, so both tables are rebuilt with their rows) and refunds are recorded in pay_refunds. Rows of earlier versions read as a
+ * CHECK, so both tables are rebuilt with their rows) and refunds are recorded in pay_refunds. Web push
+ * subscriptions are kept per member session. Rows of earlier versions read as a
  * public upload of an unknown caller, and as a remembered login of no particular session.
  */
 import type { Db } from '../db'
@@ -37,7 +38,7 @@ CREATE TABLE pay_trades (
   notified_at INTEGER
 )`
 
-const PAY_REFUNDS = `
+const ADDED_TABLES = `
 CREATE TABLE IF NOT EXISTS pay_refunds (
   trade_no TEXT PRIMARY KEY REFERENCES pay_trades(trade_no),
   order_no TEXT NOT NULL REFERENCES pay_orders(order_no),
@@ -48,6 +49,15 @@ CREATE TABLE IF NOT EXISTS pay_refunds (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pay_refunds_member ON pay_refunds (member_id, at);
+CREATE TABLE IF NOT EXISTS webpush_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS webpush_member ON webpush_subscriptions (member_id);
 `
 
 /**
@@ -80,6 +90,6 @@ CREATE INDEX IF NOT EXISTS uploads_peer_at ON uploads (peer, at);
 `)
     if (tableExists(db, 'pay_orders')) rebuild(db, 'pay_orders', PAY_ORDERS)
     if (tableExists(db, 'pay_trades')) rebuild(db, 'pay_trades', PAY_TRADES)
-    db.exec(PAY_REFUNDS)
+    db.exec(ADDED_TABLES)
   },
 }

@@ -72,6 +72,8 @@ export function pwaPlugin() {
       clientsClaim: true,
       cleanupOutdatedCaches: true,
       runtimeCaching: RUNTIME_CACHING,
+      // web push and the pictures kept for offline reading (app/public/sw-*.js)
+      importScripts: ['sw-push.js', 'sw-pictures.js'],
     },
   })
 }

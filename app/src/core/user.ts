@@ -8,6 +8,8 @@ import { ENTRY_ROUTE, isRegisteredPath, routeOfPath } from '@/core/registry'
 import { envelope, myRequest } from '@/core/request'
 import { getStorageSync, removeStorageSync, setStorage, setStorageSync, userCacheStore } from '@/core/store'
 import { platform } from '@/platform/registry'
+import { dropWebPush } from '@/core/webPush'
+import { clearOffline } from '@/core/offline'
 
 export const ENTRY_SCREEN = '/pages/index/index'
 
@@ -250,6 +252,8 @@ export async function logoutUser(): Promise<void> {
   const rec = parseRecord(getStorageSync('user'))
   // sent before the session keys go: the offline report still carries the member's session
   if (rec) void $setOnline(0, rec.id)
+  // the device stops hearing for the member and forgets what they read (the backend's call goes with this session)
+  dropWebPush(); void clearOffline()
   setStorageSync('login', 0)
   app.globalData.userInfo = null
   removeStorageSync('user')

@@ -23,6 +23,8 @@ import { createFakeShare } from './share/fake'
 import { createFakeMedia } from './media/fake'
 import { createFakeLauncher } from './launcher/fake'
 import { createFakeRecorder } from './recorder/fake'
+import { createFakeWebPush } from './webpush/fake'
+import { createFakeOffline } from './offline/fake'
 
 export type { FakeResponder } from './http/fake'
 
@@ -53,6 +55,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const media = createFakeMedia()
   const launcher = createFakeLauncher()
   const recorder = createFakeRecorder()
+  const webpush = createFakeWebPush()
+  const offline = createFakeOffline()
 
   const platform: Platform = {
     storage: storage.service,
@@ -73,6 +77,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     media: media.service,
     launcher: launcher.service,
     recorder: recorder.service,
+    webpush: webpush.service,
+    offline: offline.service,
   }
 
   return {
@@ -95,6 +101,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     media: media.controls,
     launcher: launcher.controls,
     recorder: recorder.controls,
+    webpush: webpush.controls,
+    offline: offline.controls,
   }
 }
 

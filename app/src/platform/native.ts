@@ -24,7 +24,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./media/native'),
     import('./launcher/native'),
   ])
-  const [recorder, facts] = await Promise.all([import('./recorder/native'), readShellFacts()])
+  const [recorder, webpush, offline, facts] = await Promise.all([import('./recorder/native'), import('./webpush/native'), import('./offline/native'), readShellFacts()])
   const stores = storage.createNativeStorage()
   const ui = uiModule.createNativeUi()
   return {
@@ -46,5 +46,7 @@ export async function createNativePlatform(): Promise<Platform> {
     media: media.createNativeMedia(),
     launcher: launcher.createNativeLauncher(),
     recorder: recorder.createNativeRecorder(),
+    webpush: webpush.createNativeWebPush(),
+    offline: offline.createNativeOffline(),
   }
 }

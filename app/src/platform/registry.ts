@@ -16,6 +16,8 @@ import type { ShareService } from './share'
 import type { MediaService } from './media'
 import type { LauncherService } from './launcher'
 import type { RecorderService } from './recorder'
+import type { WebPushService } from './webpush'
+import type { OfflineService } from './offline'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -37,6 +39,8 @@ export interface Platform {
   media: MediaService
   launcher: LauncherService
   recorder: RecorderService
+  webpush: WebPushService
+  offline: OfflineService
 }
 
 let installed: Platform | null = null

@@ -17,6 +17,8 @@ import { createWebShare } from './share/web'
 import { createWebMedia } from './media/web'
 import { createWebLauncher } from './launcher/web'
 import { createWebRecorder } from './recorder/web'
+import { createWebWebPush } from './webpush/web'
+import { createWebOffline } from './offline/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -39,5 +41,7 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     launcher: createWebLauncher(),
     recorder: createWebRecorder(),
+    webpush: createWebWebPush(),
+    offline: createWebOffline(),
   }
 }

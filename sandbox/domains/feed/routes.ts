@@ -147,6 +147,7 @@ export const feedRoutes: RouteTable = {
     if (type === '1') {
       if (has) return refuse(TEXT.alreadyLiked)
       db.prepare('INSERT INTO feed_likes (post_id, member_id, at) VALUES (?, ?, ?)').run(post.id, m.id, ctx.core.nowSec())
+      ctx.core.events.emit('notice', { memberId: post.member_id, from: m.id, kind: 'like' })
       return ok(undefined, TEXT.liked)
     }
     if (type === '2') {
@@ -195,6 +196,7 @@ export const feedRoutes: RouteTable = {
     if (!content) return refuse(TEXT.emptyComment)
     if (Array.from(content).length > MAX_COMMENT_CHARS) return refuse(TEXT.longComment)
     ctx.core.db.prepare('INSERT INTO feed_comments (post_id, member_id, content, at) VALUES (?, ?, ?, ?)').run(post.id, m.id, content, ctx.core.nowSec())
+    ctx.core.events.emit('notice', { memberId: post.member_id, from: m.id, kind: 'comment', text: content })
     return ok(undefined, TEXT.commented)
   },
 

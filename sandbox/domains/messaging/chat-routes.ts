@@ -66,6 +66,9 @@ function storedPath(raw: string): string | null {
   return /^https?:$/.test(u.protocol) && STORED_NAME.test(name) ? `/uploads/${name}` : null
 }
 
+/** The kinds of the 'chat-message' event (web push), by stored type. */
+const CHAT_KINDS = ['text', 'image', 'audio'] as const
+
 const pageNumber = (v: unknown) => intField(v, 0, { loose: true, max: 9999 })
 
 export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub, notifyLimitOf: (core: SandboxCore) => RateLimit): RouteTable {
@@ -123,6 +126,7 @@ export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub, notifyLimitO
         return storeChatMessage(db, { from: me.id, to: partner.id, type, content, second, at })
       })()
       if (isEnvelope(result)) return result
+      ctx.core.events.emit('chat-message', { from: me.id, to: partner.id, kind: CHAT_KINDS[type], text: type === 0 ? content : content.split('/').pop() })
       const showtime = needsTimeLine(db, me.id, partner.id, at)
       const hub = hubOf(ctx.core)
       for (const member of [me.id, partner.id]) {

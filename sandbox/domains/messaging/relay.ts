@@ -102,6 +102,7 @@ export function createRelay(core: SandboxCore): Relay {
     const stored = storeMessage(core.db, origin, {
       from: me, to, type, payload, notification: { title: clip(n.title, 100), body: clip(n.body, 200) }, at: lastAt,
     })
+    core.events.emit('chat-message', { from: me, to, kind: type, text: type === 'text' ? payload.text : String(payload.url).split('/').pop() })
     return { stored, to }
   }
 

@@ -9,6 +9,7 @@ import { call } from '@/core/call'
 import { looseEq } from '@/core/format'
 import { uploadMedia, type PickedMedia } from '@/core/media'
 import { callPage, type PageOutcome } from '@/core/paginator'
+import { offlinePage } from '@/core/offline'
 
 /** One page request of the home list: the filter (`online`, `new` or `vip`) goes as a field set to 1. */
 export interface MemberPageRequest {
@@ -23,12 +24,13 @@ export interface MemberPageRequest {
   filter: string
 }
 
-/** One page of the home list. Rejects when no answer came. */
+/** One page of the home list; offline, the first page kept from the last time. Rejects when no answer came. */
 export function memberPage<T>(req: MemberPageRequest): Promise<PageOutcome<T>> {
   const data: Record<string, unknown> = { page: req.page, user_id: req.user_id, pagesize: req.pagesize, longitude: req.longitude, latitude: req.latitude, homeset: req.homeset }
   if (req.homeset === 'nearby') data.city = req.city
   data[req.filter] = 1
-  return callPage<T>('api/user/index', data)
+  const copy = { name: `home:${req.filter}`, owner: req.user_id, first: req.page === 0, pictures: (items: T[]) => items.map((m) => String((m as { user_head_app?: unknown }).user_head_app ?? '')) }
+  return offlinePage(copy, () => callPage<T>('api/user/index', data))
 }
 
 /** One page of who visited the viewer (`types` 1) or whom the viewer visited (2). Rejects when no answer came. */

@@ -6,6 +6,7 @@
 import { call, type ApiEnvelope } from '@/core/call'
 import { looseEq } from '@/core/format'
 import { callPage, type PageOutcome } from '@/core/paginator'
+import { offlinePage } from '@/core/offline'
 import { myRequest } from '@/core/request'
 import { normalizePosts, type FeedPost } from '@/domains/feed/feed'
 
@@ -28,8 +29,13 @@ async function postsOf(route: string, data: Record<string, unknown>): Promise<Pa
   return page.kind === 'page' ? { kind: 'page', items: normalizePosts(page.items) } : page
 }
 
-/** One page of the feed, or of one category's posts. Rejects when no answer came. */
-export const postPage = (req: PostPageRequest) => postsOf('home/Dymanic/dymaniclst', { ...req })
+/** One page of the feed, or of one category's posts; offline, the first page kept from the last time. Rejects when no answer came. */
+export const postPage = (req: PostPageRequest) => offlinePage<FeedPost>({
+  name: `feed:${String(req.category_id ?? 'all')}`,
+  owner: req.userid,
+  first: req.page === 0,
+  pictures: (posts) => posts.flatMap((p) => [p.head_100_app, ...p.sumbImage_app]),
+}, () => postsOf('home/Dymanic/dymaniclst', { ...req }))
 
 /** One page of one member's posts (the broadcast page). Rejects when no answer came. */
 export const memberPostPage = (req: { page: number; count: number; userid: unknown; to_user: unknown }) => postsOf('home/Dymanic/otherlist', { ...req })

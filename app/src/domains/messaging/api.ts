@@ -8,6 +8,8 @@ import { uploadMedia, type PickedMedia } from '@/core/media'
 import type { PageOutcome } from '@/core/paginator'
 import { serviceMember } from '@/core/service'
 import { readNotices, type FeedNotice } from './inbox'
+import { offlineCall } from '@/core/offline'
+import { keptHistory, keptRows } from './offline'
 
 export { serviceMember }
 
@@ -30,7 +32,7 @@ export const ROUTE = {
  * backend pushes them over the socket.
  */
 export const conversationRows = (viewerId: string, app: boolean): Promise<ApiEnvelope | null> =>
-  call(ROUTE.rows, { data: JSON.stringify(app ? { userid: viewerId, sys: 'app' } : { userid: viewerId }) })
+  offlineCall({ name: 'conversations', owner: app && viewerId, keep: keptRows }, () => call(ROUTE.rows, { data: JSON.stringify(app ? { userid: viewerId, sys: 'app' } : { userid: viewerId }) }))
 
 /** The notice categories (answered for the IM list, pushed over the socket for the message centre). */
 export const noticeCategories = (viewerId: string, app: boolean): Promise<ApiEnvelope | null> =>
@@ -42,7 +44,7 @@ export const deleteConversation = (viewerId: string, partnerId: unknown): Promis
 
 /** One page of the pair's history, newest first. */
 export const chatHistory = (page: number, viewerId: string, partnerId: string): Promise<ApiEnvelope | null> =>
-  call(ROUTE.history, { page, userid: viewerId, touserid: partnerId, oby: 'DESC' })
+  offlineCall({ name: `chat:${partnerId}`, owner: page === 0 && viewerId, keep: keptHistory }, () => call(ROUTE.history, { page, userid: viewerId, touserid: partnerId, oby: 'DESC' }))
 
 /** The pair's read marks: the messages, then the unread count (the IM chat adds `type`). */
 export async function postReadMarks(viewerId: string, partnerId: string, withType: boolean): Promise<void> {

@@ -1,6 +1,9 @@
 import type { LocalNotification, PushMessage, PushService } from './index'
 import { browserStorage } from '../storage/web'
 
+/** The service worker's message for a tapped notification. */
+export const NOTIFICATION_CLICK = 'corvane:notification-click'
+
 /** The push switch; outside the kv prefix so the app's store never loads it. */
 export const WEB_PUSH_SWITCH_KEY = 'corvane-push:on'
 
@@ -24,23 +27,29 @@ function writeSwitch(on: boolean): void {
   }
 }
 
-/** A browser has no push service: no client id and no remote messages; local notifications use the Notification API. */
+/** The browser's own road: remote messages arrive in the service worker (web push, platform/webpush), never here; local notifications use the Notification API. */
 export function createWebPush(): PushService {
   let onClick: ((m: PushMessage) => void) | null = null
+  /** a tap that came before the app installed its handler */
+  let pendingClick: PushMessage | null = null
+  // a tapped web push notification, handed over by the service worker (app/public/sw-push.js): its route
+  // takes the click handler's road for a route, which opens it only when the registry knows it
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+    navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+      const d = e.data as { type?: unknown; url?: unknown } | null
+      if (!d || d.type !== NOTIFICATION_CLICK || typeof d.url !== 'string') return
+      const msg = { payload: { val: '/' + d.url } }
+      if (onClick) onClick(msg)
+      else pendingClick = msg
+    })
+  }
   return {
     async isOn() {
       return readSwitch() && notificationApi()?.permission === 'granted'
     },
+    // never a prompt: a browser asks for notifications only from the mine screen's switch (platform/webpush)
     async on() {
       writeSwitch(true)
-      const api = notificationApi()
-      if (api?.permission === 'default') {
-        try {
-          await api.requestPermission()
-        } catch {
-          /* refused or not allowed without a user gesture */
-        }
-      }
     },
     async off() {
       writeSwitch(false)
@@ -55,8 +64,13 @@ export function createWebPush(): PushService {
     getClientIdAsync: async () => '',
     setClickHandler(h) {
       onClick = h
+      if (pendingClick) {
+        const msg = pendingClick
+        pendingClick = null
+        h(msg)
+      }
     },
-    // nothing ever arrives in a browser
+    // remote messages are the service worker's to show
     setReceiveHandler() {},
     async createLocalNotification(n: LocalNotification) {
       const api = notificationApi()

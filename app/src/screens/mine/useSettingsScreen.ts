@@ -2,11 +2,20 @@ import { reactive } from 'vue'
 import { config } from '@/config'
 import { navigationTo } from '@/core/nav/navigation'
 import { clearCache, getUser, logoutUser, requireUser, updateLoginCache } from '@/core/user'
+import { disableWebPush, enableWebPush, webPushState, type WebPushState } from '@/core/webPush'
 import { modal, toast } from '@/ui/feedback'
 
 export const SETTINGS_TEXT = {
   logoutAsk: '你确定退出到登陆页面',
   cacheCleared: '缓存已清除',
+} as const
+
+/** The notifications switch: its label and what it says when it cannot be on. */
+export const PUSH_TEXT = {
+  label: '新消息通知',
+  unavailable: '通知暂不可用：此设备现在无法连接推送服务',
+  unsupported: '通知不可用：当前浏览器不支持',
+  denied: '通知已被浏览器禁止，可在浏览器的网站设置中允许',
 } as const
 
 export interface SettingsLine { label: string; route: string; value?: string }
@@ -16,6 +25,9 @@ export function useSettingsScreen() {
     phone: '',
     version: config().appVersion,
     busy: false,
+    /** '' until known; 'native' hides the switch (the shells' notifications are the system's) */
+    push: '' as WebPushState | '',
+    pushBusy: false,
   })
 
   function groups(): SettingsLine[][] {
@@ -39,6 +51,7 @@ export function useSettingsScreen() {
 
   async function onLoad(): Promise<void> {
     if (!(await requireUser())) return
+    void webPushState().then((s) => { state.push = s })
     updateLoginCache()
     const fresh = await getUser()
     if (fresh && typeof fresh.phone === 'string') state.phone = fresh.phone
@@ -61,5 +74,23 @@ export function useSettingsScreen() {
     }
   }
 
-  return { state, groups, onLoad, open: (route: string) => navigationTo(route), clearFiles, logout }
+  /** From the member's tap only: the browser asks for the permission then, never at start. */
+  async function togglePush(on: boolean): Promise<void> {
+    if (state.pushBusy) return
+    state.pushBusy = true
+    try {
+      state.push = on ? await enableWebPush() : await disableWebPush()
+    } finally {
+      state.pushBusy = false
+    }
+  }
+
+  const pushNote = (): string => (state.push === 'unavailable' || state.push === 'unsupported' || state.push === 'denied' ? PUSH_TEXT[state.push] : '')
+
+  return {
+    state, groups, onLoad, open: (route: string) => navigationTo(route), clearFiles, logout,
+    togglePush, pushNote,
+    pushShown: () => state.push !== '' && state.push !== 'native',
+    pushSwitchable: () => state.push === 'on' || state.push === 'off' || state.push === 'unavailable',
+  }
 }
