@@ -184,10 +184,17 @@ async function entryBootstrap(): Promise<RequestResponse | null> {
   return call
 }
 
-/** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
-async function getSession(req: BootstrapRequest = {}): Promise<void> {
+/**
+ * Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails.
+ * `fresh` always posts (after a logout: the start-up's answer carries the session that just ended).
+ */
+async function getSession(req: BootstrapRequest = {}, opts: { fresh?: boolean } = {}): Promise<void> {
   let res: RequestResponse | null
-  if (Object.keys(req).length === 0 && startCall?.by === 'entry' && !startCall.read) {
+  if (opts.fresh) {
+    // whatever the start-up posted is no longer anyone's to read
+    if (startCall) startCall.read = true
+    res = await postBootstrap(req).catch(() => null)
+  } else if (Object.keys(req).length === 0 && startCall?.by === 'entry' && !startCall.read) {
     // the entry screen has just posted this very call
     startCall.read = true
     res = await startCall.call

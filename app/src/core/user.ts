@@ -264,7 +264,8 @@ export async function logoutUser(): Promise<void> {
   } catch (e) {
     console.error('[user] removing usercache failed', e)
   }
-  void app.getSession({})
+  // a bootstrap of its own: the guest session it brings is the only one carried from now on
+  void app.getSession({}, { fresh: true })
   await redirectTo(ENTRY_SCREEN)
 }
 
