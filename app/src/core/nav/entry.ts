@@ -220,6 +220,11 @@ export function trackScroll(entry: PageEntry, m: ScrollMetrics): void {
 
 const nearEnd = (m: ScrollMetrics) => m.scrollHeight - m.scrollTop - m.clientHeight <= REACH_BOTTOM_DISTANCE_PX
 
+/** The frame's way of measuring the screen's scroll area. */
+export function measureWith(entry: PageEntry, measure: () => ScrollMetrics | null): void {
+  entry.state.measure = measure
+}
+
 /**
  * The end of the screen's scroll area is within reach-bottom distance of the view: a list that ends there
  * does not fill its screen, and no scroll will ever bring its bottom nearer. False while the screen is
@@ -228,5 +233,6 @@ const nearEnd = (m: ScrollMetrics) => m.scrollHeight - m.scrollTop - m.clientHei
 export function endInView(entry: PageEntry): boolean {
   const s = entry.state
   const m = s.closed || !s.shown ? null : s.measure?.()
-  return m ? nearEnd(m) : false
+  // an area without height (not laid out) shows nothing
+  return m ? m.clientHeight > 0 && nearEnd(m) : false
 }
