@@ -161,6 +161,8 @@ export function useEntryScreen() {
       state.disabled = false
       state.text = '登录'
       setStorageSync('clause', true)
+      // the agreement lets the app read the position: started now, the first list already has it
+      void app.getLocation().catch((e) => console.error('[entry] position read failed', e))
       const info = await systemInfo().catch(() => null)
       if (info?.platform === 'android') void requestPermission(AGREEMENT_PERMISSIONS).catch(() => false)
     } else {
