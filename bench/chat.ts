@@ -6,12 +6,13 @@
  *     collection), the page's live event listeners and pending timers before and after, and once the chat is left.
  */
 import WebSocket from 'ws'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import type { Stack } from '../e2e/support/stack'
 import { createRelayClient } from '../app/src/platform/im/relay'
 import { RELAY_PATH } from '../sandbox/domains/messaging/relay'
 import { storeChatMessage } from '../sandbox/domains/messaging/chat-store'
 import { realSignIn, seedLogin } from './home'
+import { median, newPhone, round } from './phone'
 
 const HISTORY = 500
 const ARRIVING = Number(process.env.BENCH_CHAT_ARRIVING ?? 1000)
@@ -19,9 +20,6 @@ const OPEN_RUNS = 5
 const MAN = { id: 1, phone: '13800000001' }
 const WOMAN = { id: 44, phone: '13900000044' }
 const PASSWORD = 'corvane123'
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d
 
 /** Counts the page's pending timers (installed before the app runs); listeners come from the browser's DOM counters. */
 const TIMER_COUNTER = `
@@ -49,12 +47,6 @@ async function login(baseUrl: string, phone: string): Promise<string> {
   const body = (await res.json()) as { code: number; result: { session: string } }
   if (body.code !== 200) throw new Error('bench login refused')
   return body.result.session
-}
-
-async function newPhone(browser: Browser, init: string[]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
-  for (const s of init) await context.addInitScript(s)
-  return context
 }
 
 /** (a) one run: ms to the newest line painted and ms of the history request, both from opening the chat. */

@@ -5,36 +5,23 @@
  * (b) scrolling 600 loaded posts (picture wall and full list) with 4× CPU slowdown: median frame time, with the
  *     DOM node count and the JS heap once they are loaded.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import type { Stack } from '../e2e/support/stack'
 import { slowFeedPictures } from '../sandbox/domains/feed'
 import { seedManyPosts } from '../sandbox/domains/feed/posts'
+import { CPU_SLOWDOWN, firstPageMedians, firstPageTimes, median, newPhone, p95, reachBottomAgain, readyProbe, round, sampleFrames, scrollToTop } from './phone'
 
 const PICTURE_DELAY_MS = 150
 const FIRST_PAGE = 6
 const PICTURES_PER_POST = 3
 const READY_RUNS = 5
 const POSTS = 600
-const CPU_SLOWDOWN = 4
 const SCROLL_FRAMES = 240
 const SCROLL_STEP_PX = 40
+const FEED = 'pages/index/dynamic'
 const CARD = '[data-route="pages/index/dynamic"] [data-testid="feed-list"] [data-testid="feed-wall-card"], [data-route="pages/index/dynamic"] [data-testid="feed-list"] [data-testid="feed-post"]'
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d
-
 type Account = { phone: string; password: string }
-
-const READY_PROBE = `
-  window.__feedReady = undefined
-  const obs = new MutationObserver(() => {
-    if (document.querySelectorAll(${JSON.stringify(CARD)}).length >= ${FIRST_PAGE}) {
-      obs.disconnect()
-      requestAnimationFrame(() => { window.__feedReady = performance.now() })
-    }
-  })
-  obs.observe(document, { childList: true, subtree: true })
-`
 
 /** Signs the man in through the screens and opens the feed from the bottom menu, as a member does. */
 async function openFeed(page: Page, baseUrl: string, phone: string, password: string): Promise<void> {
@@ -51,36 +38,13 @@ async function openFeed(page: Page, baseUrl: string, phone: string, password: st
   await item.click()
 }
 
-async function newPhone(browser: Browser, init: string[]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
-  for (const s of init) await context.addInitScript(s)
-  return context
-}
-
 /** (a) one run: ms from the first page request to the painted first page, and one picture's latency. */
 async function firstPageOnce(browser: Browser, stack: Stack, who: Account): Promise<{ readyMs: number; pictureMs: number }> {
-  const context = await newPhone(browser, [READY_PROBE])
+  const context = await newPhone(browser, [readyProbe(CARD, FIRST_PAGE)])
   try {
     const page = await context.newPage()
     await openFeed(page, stack.baseUrl, who.phone, who.password)
-    await page.waitForFunction(() => (window as unknown as { __feedReady?: number }).__feedReady !== undefined, null, { timeout: 30000 })
-    return await page.evaluate(async ({ delay, card }) => {
-      const ready = (window as unknown as { __feedReady: number }).__feedReady
-      const req = performance.getEntriesByType('resource').filter((e) => e.name.includes('home/dymanic/dymaniclst')).at(-1)
-      if (!req) throw new Error('no page request seen')
-      const first = document.querySelector(`${card.split(',')[0]} img`) as HTMLImageElement
-      const url = new URL(first.src)
-      url.searchParams.set('delay', String(delay))
-      url.searchParams.set('bench', String(Math.random()))
-      const t0 = performance.now()
-      await new Promise((resolve, reject) => {
-        const img = new Image()
-        img.onload = resolve
-        img.onerror = reject
-        img.src = url.href
-      })
-      return { readyMs: ready - req.startTime, pictureMs: performance.now() - t0 }
-    }, { delay: PICTURE_DELAY_MS, card: CARD })
+    return await firstPageTimes(page, { request: 'home/dymanic/dymaniclst', which: 'last', picture: `${CARD.split(',')[0]} img`, delayMs: PICTURE_DELAY_MS })
   } finally {
     await context.close()
   }
@@ -97,14 +61,7 @@ async function loadAll(page: Page): Promise<number> {
     if (n >= POSTS && n === last) break
     still = n === last ? still + 1 : 0
     last = n
-    // leave the bottom zone and come back, so the screen hears "reached the bottom" again
-    await page.evaluate(() => {
-      const body = document.querySelector('[data-route="pages/index/dynamic"] .page-frame__body') as HTMLElement
-      body.scrollTop = Math.max(0, body.scrollHeight - body.clientHeight - 400)
-      body.dispatchEvent(new Event('scroll'))
-      body.scrollTop = body.scrollHeight
-      body.dispatchEvent(new Event('scroll'))
-    })
+    await reachBottomAgain(page, FEED)
     await page.waitForTimeout(60)
   }
   return count()
@@ -119,10 +76,7 @@ async function scrollFeed(browser: Browser, stack: Stack, who: Account, layout: 
     await page.waitForSelector('[data-testid="feed-layout"]', { timeout: 30000 })
     if (layout === 'list') await page.click('[data-testid="feed-layout"]')
     const posts = await loadAll(page)
-    await page.evaluate(() => {
-      const body = document.querySelector('[data-route="pages/index/dynamic"] .page-frame__body') as HTMLElement
-      body.scrollTop = 0
-    })
+    await scrollToTop(page, FEED)
     await page.waitForTimeout(300)
     const cdp = await context.newCDPSession(page)
     await cdp.send('HeapProfiler.collectGarbage')
@@ -131,23 +85,10 @@ async function scrollFeed(browser: Browser, stack: Stack, who: Account, layout: 
     const liveNodes = await page.evaluate(() => document.getElementsByTagName('*').length)
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const frames = (await page.evaluate(`new Promise((resolve) => {
-      const body = document.querySelector('[data-route="pages/index/dynamic"] .page-frame__body')
-      const times = []
-      let prev = 0
-      const tick = (t) => {
-        if (prev) times.push(t - prev)
-        prev = t
-        body.scrollTop += ${SCROLL_STEP_PX}
-        if (times.length < ${SCROLL_FRAMES}) requestAnimationFrame(tick)
-        else resolve(times)
-      }
-      requestAnimationFrame(tick)
-    })`)) as number[]
+    const frames = await sampleFrames(page, FEED, SCROLL_FRAMES, SCROLL_STEP_PX)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const sorted = [...frames].sort((a, b) => a - b)
     return {
-      layout, posts, medianFrameMs: round(median(frames)), p95FrameMs: round(sorted[Math.floor(sorted.length * 0.95)]), frames: frames.length,
+      layout, posts, medianFrameMs: round(median(frames)), p95FrameMs: round(p95(frames)), frames: frames.length,
       // elements in the document, and every DOM node the page holds (detached ones too)
       domElements: liveNodes, domNodes: metric('Nodes'), jsHeapMB: round(metric('JSHeapUsedSize') / 1024 / 1024),
     }
@@ -164,11 +105,7 @@ export async function benchFeed(browser: Browser, stack: Stack) {
     stack.sandbox.reset('default')
     seedManyPosts(stack.sandbox.core, FIRST_PAGE * 2, PICTURES_PER_POST)
     slowFeedPictures(stack.sandbox.core, PICTURE_DELAY_MS, hosts)
-    const runs: { readyMs: number; pictureMs: number }[] = []
-    for (let i = 0; i < READY_RUNS; i++) runs.push(await firstPageOnce(browser, stack, man))
-    const readyMs = median(runs.map((r) => r.readyMs))
-    const pictureMs = median(runs.map((r) => r.pictureMs))
-    return { readyMs: Math.round(readyMs), onePictureMs: Math.round(pictureMs), ratio: round(readyMs / pictureMs, 2) }
+    return await firstPageMedians(READY_RUNS, () => firstPageOnce(browser, stack, man))
   }
   const host = new URL(stack.baseUrl).hostname
   const oneHost = await firstPage([])

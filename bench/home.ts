@@ -10,7 +10,7 @@
 import type { Browser } from 'playwright-core'
 import type { Stack } from '../e2e/support/stack'
 import { seedCrowd, slowPictures, spreadPictures } from '../sandbox/domains/discovery'
-import { CPU_SLOWDOWN, loadTimes, median, newPhone, p95, round, settle, throttle } from './phone'
+import { CPU_SLOWDOWN, firstPageMedians, firstPageTimes, loadTimes, median, newPhone, p95, reachBottomAgain, readyProbe, round, sampleFrames, scrollToTop, settle, throttle } from './phone'
 
 const PICTURE_DELAY_MS = 150
 const FIRST_PAGE = 8
@@ -18,6 +18,8 @@ const READY_RUNS = 5
 const CROWD = 1000
 const SCROLL_FRAMES = 240
 const SCROLL_STEP_PX = 40
+const HOME = 'pages/index/home'
+const CARD = '[data-testid="home-screen"] [data-testid="member-card"]'
 
 /**
  * Signs the man in through the screens, as a user does (agreement, one-click screen, password login), and gives
@@ -56,41 +58,13 @@ export function seedLogin(store: Record<string, string>): string {
   `
 }
 
-const READY_PROBE = `
-  window.__homeReady = undefined
-  const obs = new MutationObserver(() => {
-    if (document.querySelectorAll('[data-testid="home-screen"] [data-testid="member-card"]').length >= ${FIRST_PAGE}) {
-      obs.disconnect()
-      requestAnimationFrame(() => { window.__homeReady = performance.now() })
-    }
-  })
-  obs.observe(document, { childList: true, subtree: true })
-`
-
 /** (a) one run: ms from the first "api/user/index" request to the painted first page, and one picture's latency. */
 async function firstPageOnce(browser: Browser, stack: Stack, seed: string): Promise<{ readyMs: number; pictureMs: number }> {
-  const context = await newPhone(browser, [seed, READY_PROBE])
+  const context = await newPhone(browser, [seed, readyProbe(CARD, FIRST_PAGE)])
   try {
     const page = await context.newPage()
     await page.goto(stack.baseUrl)
-    await page.waitForFunction(() => (window as unknown as { __homeReady?: number }).__homeReady !== undefined, null, { timeout: 30000 })
-    return await page.evaluate(async (delay) => {
-      const ready = (window as unknown as { __homeReady: number }).__homeReady
-      const req = performance.getEntriesByType('resource').find((e) => e.name.includes('api/user/index'))
-      if (!req) throw new Error('no page request seen')
-      const first = document.querySelector('[data-testid="home-screen"] [data-testid="member-card"] img') as HTMLImageElement
-      const url = new URL(first.src)
-      url.searchParams.set('delay', String(delay))
-      url.searchParams.set('bench', String(Math.random()))
-      const t0 = performance.now()
-      await new Promise((resolve, reject) => {
-        const img = new Image()
-        img.onload = resolve
-        img.onerror = reject
-        img.src = url.href
-      })
-      return { readyMs: ready - req.startTime, pictureMs: performance.now() - t0 }
-    }, PICTURE_DELAY_MS)
+    return await firstPageTimes(page, { request: 'api/user/index', which: 'first', picture: `${CARD} img`, delayMs: PICTURE_DELAY_MS })
   } finally {
     await context.close()
   }
@@ -104,7 +78,7 @@ interface PageWeight {
 }
 
 /** (b) loads the whole crowd into the picture wall, weighs the page, then scrolls it under CPU slowdown. */
-export async function scrollWall(browser: Browser, stack: Stack, seed: string, profile?: (cdp: import('playwright-core').CDPSession, run: () => Promise<unknown>) => Promise<unknown>) {
+async function scrollWall(browser: Browser, stack: Stack, seed: string) {
   const context = await newPhone(browser, [seed])
   try {
     const page = await context.newPage()
@@ -131,38 +105,14 @@ export async function scrollWall(browser: Browser, stack: Stack, seed: string, p
       if (n >= CROWD && n === last) break
       still = n === last ? still + 1 : 0
       last = n
-      // leave the bottom zone and come back, so the screen hears "reached the bottom" again
-      await page.evaluate(() => {
-        const body = document.querySelector('[data-route="pages/index/home"] .page-frame__body') as HTMLElement
-        body.scrollTop = Math.max(0, body.scrollHeight - body.clientHeight - 400)
-        body.dispatchEvent(new Event('scroll'))
-        body.scrollTop = body.scrollHeight
-        body.dispatchEvent(new Event('scroll'))
-      })
+      await reachBottomAgain(page, HOME)
       await page.waitForTimeout(60)
     }
-    await page.evaluate(() => {
-      const body = document.querySelector('[data-route="pages/index/home"] .page-frame__body') as HTMLElement
-      body.scrollTop = 0
-    })
+    await scrollToTop(page, HOME)
     await page.waitForTimeout(500)
     const crowd = await weigh()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    // a string, like the init scripts: named inner functions would pick up the runner's helpers
-    const scroll = () => page.evaluate(`new Promise((resolve) => {
-      const body = document.querySelector('[data-route="pages/index/home"] .page-frame__body')
-      const times = []
-      let prev = 0
-      const tick = (t) => {
-        if (prev) times.push(t - prev)
-        prev = t
-        body.scrollTop += ${SCROLL_STEP_PX}
-        if (times.length < ${SCROLL_FRAMES}) requestAnimationFrame(tick)
-        else resolve(times)
-      }
-      requestAnimationFrame(tick)
-    })`)
-    const frames = (profile ? await profile(cdp, scroll) : await scroll()) as number[]
+    const frames = await sampleFrames(page, HOME, SCROLL_FRAMES, SCROLL_STEP_PX)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return { members: crowd.members, firstPage, crowd, medianFrameMs: round(median(frames), 1), p95FrameMs: round(p95(frames), 1), frames: frames.length }
   } finally {
@@ -172,15 +122,15 @@ export async function scrollWall(browser: Browser, stack: Stack, seed: string, p
 
 /** (c) a signed-in cold start under throttling: until the first page of cards is drawn, and its LCP. */
 async function signedInStartOnce(browser: Browser, stack: Stack, seed: string): Promise<{ cardsMs: number; lcpMs: number; fcpMs: number }> {
-  const context = await newPhone(browser, [seed, READY_PROBE])
+  const context = await newPhone(browser, [seed, readyProbe(CARD, FIRST_PAGE)])
   try {
     const page = await context.newPage()
     await throttle(page)
     await page.goto(stack.baseUrl)
-    await page.waitForFunction(() => (window as unknown as { __homeReady?: number }).__homeReady !== undefined, null, { timeout: 60000 })
+    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60000 })
     await settle(page)
     const t = await loadTimes(page)
-    const cardsMs = (await page.evaluate('window.__homeReady')) as number
+    const cardsMs = (await page.evaluate('window.__ready')) as number
     return { cardsMs: Math.round(cardsMs), lcpMs: Math.round(t.lcpMs), fcpMs: Math.round(t.fcpMs) }
   } finally {
     await context.close()
@@ -197,11 +147,7 @@ export async function benchHome(browser: Browser, stack: Stack, login: () => Pro
     slowPictures(stack.sandbox.core, PICTURE_DELAY_MS)
     spreadPictures(stack.sandbox.core, hosts)
     const seed = await login()
-    const runs: { readyMs: number; pictureMs: number }[] = []
-    for (let i = 0; i < READY_RUNS; i++) runs.push(await firstPageOnce(browser, stack, seed))
-    const readyMs = median(runs.map((r) => r.readyMs))
-    const pictureMs = median(runs.map((r) => r.pictureMs))
-    return { readyMs: Math.round(readyMs), onePictureMs: Math.round(pictureMs), ratio: round(readyMs / pictureMs, 2) }
+    return await firstPageMedians(READY_RUNS, () => firstPageOnce(browser, stack, seed))
   }
   const host = new URL(stack.baseUrl).hostname
   const oneHost = await firstPage([])

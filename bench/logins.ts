@@ -6,15 +6,14 @@
  */
 import { Worker } from 'node:worker_threads'
 import type { Stack } from '../e2e/support/stack'
+import { quantile, round } from './phone'
 
 const HOME_CALLS = 300
 const HOME_CONCURRENCY = 4
 const FAILING_LOGINS = 50
 const TIMING_RUNS = 40
-export const HOME_P99_TARGET = 2
+const HOME_P99_TARGET = 2
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
-const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d
 
 async function call(stack: Stack, route: string, fields: Record<string, string>, session?: string): Promise<{ ms: number; body: { code?: number } }> {
   const t0 = performance.now()

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 export const CPU_SLOWDOWN = 4
 export const SLOW_4G = { latencyMs: 150, downKbps: 1600, upKbps: 750 }
-export const POSITION = { latitude: 23.1247, longitude: 113.3612 }
+const POSITION = { latitude: 23.1247, longitude: 113.3612 }
 
 export async function newPhone(browser: Browser, init: string[] = []): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -78,6 +78,94 @@ export async function settle(page: Page, quietMs = 600): Promise<void> {
   await page.waitForTimeout(quietMs)
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-export const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
-export const round = (n: number, d = 0) => Math.round(n * 10 ** d) / 10 ** d
+/** An init script that notes the frame after `count` elements matching `selector` first stand in the document. */
+export const readyProbe = (selector: string, count: number) => `
+  window.__ready = undefined
+  const obs = new MutationObserver(() => {
+    if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count}) {
+      obs.disconnect()
+      requestAnimationFrame(() => { window.__ready = performance.now() })
+    }
+  })
+  obs.observe(document, { childList: true, subtree: true })
+`
+
+/**
+ * Once the ready probe has fired: ms from the page request (the `which` one whose URL holds `request`) to the
+ * painted first page, and one picture's latency (the first `picture` image, fetched again slowed by `delayMs`).
+ */
+export async function firstPageTimes(page: Page, o: { request: string; which: 'first' | 'last'; picture: string; delayMs: number }): Promise<{ readyMs: number; pictureMs: number }> {
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 30000 })
+  return await page.evaluate(async ({ request, which, picture, delayMs }) => {
+    const ready = (window as unknown as { __ready: number }).__ready
+    const reqs = performance.getEntriesByType('resource').filter((e) => e.name.includes(request))
+    const req = which === 'first' ? reqs[0] : reqs.at(-1)
+    if (!req) throw new Error('no page request seen')
+    const first = document.querySelector(picture) as HTMLImageElement
+    const url = new URL(first.src)
+    url.searchParams.set('delay', String(delayMs))
+    url.searchParams.set('bench', String(Math.random()))
+    const t0 = performance.now()
+    await new Promise((resolve, reject) => {
+      const img = new Image()
+      img.onload = resolve
+      img.onerror = reject
+      img.src = url.href
+    })
+    return { readyMs: ready - req.startTime, pictureMs: performance.now() - t0 }
+  }, o)
+}
+
+/** Times `runs` first pages one after the other: the medians, and how many pictures' latency the page took. */
+export async function firstPageMedians(runs: number, once: () => Promise<{ readyMs: number; pictureMs: number }>) {
+  const times: { readyMs: number; pictureMs: number }[] = []
+  for (let i = 0; i < runs; i++) times.push(await once())
+  const readyMs = median(times.map((r) => r.readyMs))
+  const pictureMs = median(times.map((r) => r.pictureMs))
+  return { readyMs: Math.round(readyMs), onePictureMs: Math.round(pictureMs), ratio: round(readyMs / pictureMs, 2) }
+}
+
+/** The scrolling body of the screen on top with this route. */
+const bodyOf = (route: string) => `[data-route="${route}"] .page-frame__body`
+
+/** Leaves the bottom zone of the screen's body and comes back, so the screen hears "reached the bottom" again. */
+export async function reachBottomAgain(page: Page, route: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const body = document.querySelector(sel) as HTMLElement
+    body.scrollTop = Math.max(0, body.scrollHeight - body.clientHeight - 400)
+    body.dispatchEvent(new Event('scroll'))
+    body.scrollTop = body.scrollHeight
+    body.dispatchEvent(new Event('scroll'))
+  }, bodyOf(route))
+}
+
+export async function scrollToTop(page: Page, route: string): Promise<void> {
+  await page.evaluate((sel) => {
+    ;(document.querySelector(sel) as HTMLElement).scrollTop = 0
+  }, bodyOf(route))
+}
+
+/** Scrolls the screen's body by `stepPx` every animation frame and gives the time of each of `frames` frames (ms). */
+export async function sampleFrames(page: Page, route: string, frames: number, stepPx: number): Promise<number[]> {
+  // a string, like the init scripts: named inner functions would pick up the runner's helpers
+  return (await page.evaluate(`new Promise((resolve) => {
+    const body = document.querySelector(${JSON.stringify(bodyOf(route))})
+    const times = []
+    let prev = 0
+    const tick = (t) => {
+      if (prev) times.push(t - prev)
+      prev = t
+      body.scrollTop += ${stepPx}
+      if (times.length < ${frames}) requestAnimationFrame(tick)
+      else resolve(times)
+    }
+    requestAnimationFrame(tick)
+  })`)) as number[]
+}
+
+/** The value below which a share `q` of the samples lie (the nearest sample, no interpolation). */
+export const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
+export const median = (xs: number[]) => quantile(xs, 0.5)
+export const p95 = (xs: number[]) => quantile(xs, 0.95)
+/** Rounds to `d` decimals (one unless told). */
+export const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d

@@ -37,7 +37,7 @@ const BEFORE_PAINT_TARGET_KB = 150
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
 
-export function bundleSizes(dist = DIST) {
+function bundleSizes(dist = DIST) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const initial = new Set<string>()
   const start = new Set<string>()

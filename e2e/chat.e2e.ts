@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/lib/chromium'
 import { startStack, type Stack } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { openMemberFromHome, signIn, topScreen } from './support/flows'
 
 const MAN = { id: 1, phone: '13800000001', password: 'corvane123', name: '林子航' }
 const WOMAN = { id: 44, phone: '13900000044', password: 'corvane123', name: '沈知夏' }
@@ -25,18 +25,6 @@ afterAll(async () => {
   await stack?.close()
 })
 beforeEach(() => stack.sandbox.reset('default'))
-
-/** Opens a member from the home list (scrolling it until the card shows). */
-async function openMember(page: Page, name: string): Promise<void> {
-  const home = topScreen(page, 'pages/index/home')
-  const card = home.getByText(name, { exact: true }).first()
-  for (let i = 0; i < 30 && !(await card.isVisible()); i++) {
-    await page.mouse.wheel(0, 600)
-    await page.waitForTimeout(150)
-  }
-  await card.click()
-  await expect.poll(() => topScreen(page, 'pages/user/detail').getByText(name).first().isVisible(), { timeout: 10000 }).toBe(true)
-}
 
 function lines(page: Page, route = 'pages/frame/chat_liao') {
   return topScreen(page, route).getByTestId('chat-line')
@@ -79,7 +67,7 @@ describe('the IM chat', () => {
       await expect.poll(() => list.getByText('还没有聊天，去交朋友吧！').isVisible(), { timeout: 10000 }).toBe(true)
       await shootB('empty-list')
 
-      await openMember(a.page, WOMAN.name)
+      await openMemberFromHome(a.page, WOMAN.name)
       await topScreen(a.page, 'pages/user/detail').getByRole('button', { name: '与她聊天' }).click()
       const chat = topScreen(a.page, 'pages/frame/chat_liao')
       await expect.poll(() => chat.isVisible(), { timeout: 10000 }).toBe(true)

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { portraitPng } from './support/png'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { confirmDialog, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -51,13 +51,6 @@ async function scrollToEnd(page: Page): Promise<void> {
     await page.waitForTimeout(150)
   }
   await expect.poll(() => feed.getByTestId('feed-end').isVisible()).toBe(true)
-}
-
-async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect.poll(() => dialog.isVisible()).toBe(false)
 }
 
 async function toastShows(page: Page, text: string): Promise<void> {

@@ -2,8 +2,8 @@
  * Two members, each signed in through the UI in their own browser, chat through the sandbox's IM relay.
  *
  * The app's own IM client connects when the home screen shows; the test watches its socket: the relay accepts
- * the member and pushes the partner's message and the new conversation list to it. No screen of this build
- * shows or sends chat yet, so to send and to read the lists each page also loads the relay client chunk that
+ * the member and pushes the partner's message and the new conversation list to it. To look at the transport
+ * below the chat screens (chat.e2e.ts drives those), each page also loads the relay client chunk that
  * the web build ships (app/dist/assets/relay-*.js, the module the app's IM transport loads) and drives it
  * with what the app stored: the bootstrap's relay path, the member id and the session id.
  */
@@ -13,6 +13,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { builtClient, useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
+import { signIn } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -33,18 +34,6 @@ function watchRelay(page: Page): string[][] {
     ws.on('framereceived', (f) => frames.push(String(f.payload)))
   })
   return sockets
-}
-
-async function signIn(page: Page, account: { phone: string; password: string }): Promise<void> {
-  await page.goto(env.stack.baseUrl)
-  await page.getByTestId('clause-box').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '账号登录' }).click({ timeout: 10000 })
-  const login = page.getByTestId('login-screen')
-  await login.getByPlaceholder('请输入手机号').fill(account.phone)
-  await login.getByPlaceholder('请输入密码').fill(account.password)
-  await login.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('corvane:login')), { timeout: 10000 }).toBe('1')
 }
 
 interface PageIm {
@@ -101,7 +90,7 @@ describe('IM through the sandbox relay', () => {
     const b = await phone(env.browser)
     try {
       const appSockets = [watchRelay(a.page), watchRelay(b.page)]
-      await Promise.all([signIn(a.page, man), signIn(b.page, woman)])
+      await Promise.all([signIn(a.page, env.stack.baseUrl, man.phone, man.password), signIn(b.page, env.stack.baseUrl, woman.phone, woman.password)])
       // the bootstrap of the web build points it at the relay, and the home screen's connect step uses it:
       // the app's own IM client is accepted by the relay as the signed-in member
       expect(await a.page.evaluate(() => localStorage.getItem('corvane:imrelay'))).toBe('"/__sandbox/im"')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { confirmDialog, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -27,13 +27,6 @@ async function memberPhone(who: { phone: string; password: string }) {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
   await expect.poll(located, { timeout: 10000 }).toBeGreaterThan(before)
   return { context, page }
-}
-
-async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect.poll(() => dialog.isVisible()).toBe(false)
 }
 
 /** From the home screen to the task list through the bottom menu. */

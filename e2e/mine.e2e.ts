@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { confirmDialog, openMemberFromHome, signIn, topScreen } from './support/flows'
+import { back, confirmDialog, openMemberFromHome, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -41,11 +41,6 @@ async function openHub(page: Page): Promise<void> {
   await expect.poll(() => item.isVisible(), { timeout: 10000 }).toBe(true)
   await item.click()
   await expect.poll(() => topScreen(page, 'pages/user/mine').getByTestId('mine-name').isVisible(), { timeout: 10000 }).toBe(true)
-}
-
-async function back(page: Page, route: string): Promise<void> {
-  await page.goBack()
-  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10000 }).toContain(route)
 }
 
 describe('mine and settings', () => {

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { confirmDialog, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -29,13 +29,6 @@ async function passwordWorks(phoneNumber: string, password: string): Promise<boo
     body: new URLSearchParams({ phone: phoneNumber, password }).toString(),
   })
   return (await res.json()).code === 200
-}
-
-async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect.poll(() => dialog.isVisible()).toBe(false)
 }
 
 /** Picks an option of the open bottom picker and confirms it. */
@@ -147,6 +140,18 @@ describe('registration', () => {
   })
 })
 
+/** Sends a code to the number in the form, sets `password` with it, and checks that only the new password works. */
+async function setPasswordWithCode(page: Page, form: Locator, who: { phone: string; password: string }, password: string, shot: (step: string) => Promise<void>): Promise<void> {
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await form.getByPlaceholder('请输入收到的验证码').fill(await smsCode(who.phone))
+  await form.getByPlaceholder('请设置登录密码').fill(password)
+  await shot('filled')
+  await form.getByRole('button', { name: '确认' }).click()
+  await confirmDialog(page, '修改密码成功')
+  expect(await passwordWorks(who.phone, who.password)).toBe(false)
+  expect(await passwordWorks(who.phone, password)).toBe(true)
+}
+
 describe('passwords', () => {
   it('resets a forgotten password with a fresh code; the old one is refused afterwards', async () => {
     const woman = env.stack.sandbox.accounts.find((a) => a.sex === '女')!
@@ -162,14 +167,7 @@ describe('passwords', () => {
       const form = page.getByTestId('password-reset-screen')
       await expect.poll(() => form.isVisible()).toBe(true)
       await form.getByPlaceholder('输入手机号').fill(woman.phone)
-      await form.getByRole('button', { name: '获取验证码' }).click()
-      await form.getByPlaceholder('请输入收到的验证码').fill(await smsCode(woman.phone))
-      await form.getByPlaceholder('请设置登录密码').fill('reset-pass1')
-      await shot('filled')
-      await form.getByRole('button', { name: '确认' }).click()
-      await confirmDialog(page, '修改密码成功')
-      expect(await passwordWorks(woman.phone, woman.password)).toBe(false)
-      expect(await passwordWorks(woman.phone, 'reset-pass1')).toBe(true)
+      await setPasswordWithCode(page, form, woman, 'reset-pass1', shot)
     } finally {
       await context.close()
     }
@@ -181,20 +179,13 @@ describe('passwords', () => {
     const shot = artifactShooter(page, 'password-change')
     try {
       await signIn(page, env.stack.baseUrl, man.phone, man.password)
-      // no screen of this build links here yet: open it as a deep link over the entry screen
+      // opened as a deep link over the entry screen, the way a link from outside the app comes in
       await page.goto('about:blank')
       await page.goto(`${env.stack.baseUrl}#/pages/user/pwd`)
       const form = page.getByTestId('change-password-screen')
       await expect.poll(() => form.isVisible(), { timeout: 10000 }).toBe(true)
       await expect.poll(() => form.getByPlaceholder('输入手机号').inputValue()).toBe(man.phone)
-      await form.getByRole('button', { name: '获取验证码' }).click()
-      await form.getByPlaceholder('请输入收到的验证码').fill(await smsCode(man.phone))
-      await form.getByPlaceholder('请设置登录密码').fill('changed-pass1')
-      await shot('filled')
-      await form.getByRole('button', { name: '确认' }).click()
-      await confirmDialog(page, '修改密码成功')
-      expect(await passwordWorks(man.phone, man.password)).toBe(false)
-      expect(await passwordWorks(man.phone, 'changed-pass1')).toBe(true)
+      await setPasswordWithCode(page, form, man, 'changed-pass1', shot)
     } finally {
       await context.close()
     }

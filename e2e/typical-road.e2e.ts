@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { back, confirmDialog, openMemberFromHome, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -13,28 +13,19 @@ const NO_CONTACTS = { id: 45, name: '江晚晴' }
 const PAID_ALBUM = { id: 46, name: '顾清欢' }
 const BURN_PHOTO = { id: 47, name: '宋雨眠' }
 
-/** Opens a member from the home list (scrolling it until the card shows). */
-async function openMember(page: Page, name: string): Promise<void> {
-  const home = topScreen(page, 'pages/index/home')
-  const card = home.getByText(name, { exact: true }).first()
-  for (let i = 0; i < 30 && !(await card.isVisible()); i++) {
-    await page.mouse.wheel(0, 600)
-    await page.waitForTimeout(150)
+type Shot = ReturnType<typeof artifactShooter>
+
+/** A test on a fresh phone: the viewer signs in and opens `name` from the home list, then `road` runs; the phone closes after. */
+const atMember = (name: string, artifacts: string, road: (page: Page, detail: Locator, shot: Shot) => Promise<void>) => async () => {
+  const { context, page } = await phone(env.browser)
+  const shot = artifactShooter(page, artifacts)
+  try {
+    await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+    await openMemberFromHome(page, name)
+    await road(page, topScreen(page, 'pages/user/detail'), shot)
+  } finally {
+    await context.close()
   }
-  await card.click()
-  await expect.poll(() => topScreen(page, 'pages/user/detail').getByText(name).first().isVisible(), { timeout: 10000 }).toBe(true)
-}
-
-/** Confirms the modal dialog that shows `text`. */
-async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-}
-
-async function backTo(page: Page, route: string): Promise<void> {
-  await page.goBack()
-  await expect.poll(() => page.evaluate(() => location.hash)).toContain(route)
 }
 
 describe('the typical road', () => {
@@ -46,7 +37,7 @@ describe('the typical road', () => {
       await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
       await shot('home')
 
-      await openMember(page, WITH_CONTACTS.name)
+      await openMemberFromHome(page, WITH_CONTACTS.name)
       const detail = topScreen(page, 'pages/user/detail')
       await shot('detail')
       await detail.getByRole('button', { name: '她的微信' }).click()
@@ -69,7 +60,7 @@ describe('the typical road', () => {
       await confirmDialog(page, '支付成功，恭喜成为VIP')
 
       // back to the member and ask again: as a VIP the viewer spends one of today's privileges
-      await backTo(page, 'pages/user/detail')
+      await back(page, 'pages/user/detail')
       await detail.getByRole('button', { name: '她的微信' }).click()
       await confirmDialog(page, /您今日特权次数还剩余\d+次,请确定以下操作/)
       const contact = topScreen(page, 'pages/frame/link_modal')
@@ -86,12 +77,8 @@ describe('the typical road', () => {
 
   it('offers a private chat for a member without WeChat or QQ', async () => {
     env.stack.sandbox.core.db.prepare('UPDATE members SET vip_end = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) + 86400 * 30, VIEWER.phone)
-    const { context, page } = await phone(env.browser)
-    const shot = artifactShooter(page, 'no-contacts')
-    try {
-      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
-      await openMember(page, NO_CONTACTS.name)
-      await topScreen(page, 'pages/user/detail').getByRole('button', { name: '她的微信' }).click()
+    await atMember(NO_CONTACTS.name, 'no-contacts', async (page, detail, shot) => {
+      await detail.getByRole('button', { name: '她的微信' }).click()
       // a VIP may first be asked to spend one of today's privileges, whatever the sandbox decides for this member
       const offer = page.getByText('对方未填写微信或qq，但你可在平台联系对方')
       const privilege = page.locator('.van-dialog').filter({ hasText: /您今日特权次数还剩余/ })
@@ -100,56 +87,36 @@ describe('the typical road', () => {
       await expect.poll(() => offer.isVisible(), { timeout: 10000 }).toBe(true)
       await expect.poll(() => page.getByRole('button', { name: '私聊下' }).isVisible()).toBe(true)
       await shot('offer')
-    } finally {
-      await context.close()
-    }
+    })()
   })
 
-  it('unlocks a paid album with coins', async () => {
-    const { context, page } = await phone(env.browser)
-    const shot = artifactShooter(page, 'paid-album')
-    try {
-      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
-      await openMember(page, PAID_ALBUM.name)
-      const detail = topScreen(page, 'pages/user/detail')
-      await expect.poll(() => detail.getByTestId('album-lock').isVisible(), { timeout: 10000 }).toBe(true)
-      await shot('locked')
-      await detail.getByTestId('album-lock').getByRole('button').click()
-      await page.getByText(/^付费查看/).click()
-      await expect.poll(() => detail.getByTestId('album-strip').isVisible(), { timeout: 10000 }).toBe(true)
-      expect(await detail.getByTestId('album-lock').count()).toBe(0)
-      await shot('unlocked')
-    } finally {
-      await context.close()
-    }
-  })
+  it('unlocks a paid album with coins', atMember(PAID_ALBUM.name, 'paid-album', async (page, detail, shot) => {
+    await expect.poll(() => detail.getByTestId('album-lock').isVisible(), { timeout: 10000 }).toBe(true)
+    await shot('locked')
+    await detail.getByTestId('album-lock').getByRole('button').click()
+    await page.getByText(/^付费查看/).click()
+    await expect.poll(() => detail.getByTestId('album-strip').isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await detail.getByTestId('album-lock').count()).toBe(0)
+    await shot('unlocked')
+  }))
 
-  it('shows a burn-after-viewing photo for its time, and it reads "已焚毁" on the next visit', async () => {
-    const { context, page } = await phone(env.browser)
-    const shot = artifactShooter(page, 'burn')
-    try {
-      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
-      await openMember(page, BURN_PHOTO.name)
-      const detail = topScreen(page, 'pages/user/detail')
-      await expect.poll(() => detail.getByTestId('album-strip').isVisible(), { timeout: 10000 }).toBe(true)
-      await shot('strip')
-      const tile = detail.getByTestId('album-tile').filter({ hasText: '阅后即焚' }).filter({ hasNotText: '红包' }).first()
-      await tile.click()
-      const viewer = topScreen(page, 'pages/frame/imgfilterwin')
-      await expect.poll(() => viewer.getByText('按住屏幕查看').isVisible(), { timeout: 10000 }).toBe(true)
-      await viewer.getByText('按住屏幕查看').click()
-      await expect.poll(() => viewer.getByTestId('panel-sharp').isVisible(), { timeout: 10000 }).toBe(true)
-      await shot('shown')
-      await expect.poll(() => viewer.getByTestId('panel-burned').isVisible(), { timeout: 15000 }).toBe(true)
-      await shot('burned')
+  it('shows a burn-after-viewing photo for its time, and it reads "已焚毁" on the next visit', atMember(BURN_PHOTO.name, 'burn', async (page, detail, shot) => {
+    await expect.poll(() => detail.getByTestId('album-strip').isVisible(), { timeout: 10000 }).toBe(true)
+    await shot('strip')
+    const tile = detail.getByTestId('album-tile').filter({ hasText: '阅后即焚' }).filter({ hasNotText: '红包' }).first()
+    await tile.click()
+    const viewer = topScreen(page, 'pages/frame/imgfilterwin')
+    await expect.poll(() => viewer.getByText('按住屏幕查看').isVisible(), { timeout: 10000 }).toBe(true)
+    await viewer.getByText('按住屏幕查看').click()
+    await expect.poll(() => viewer.getByTestId('panel-sharp').isVisible(), { timeout: 10000 }).toBe(true)
+    await shot('shown')
+    await expect.poll(() => viewer.getByTestId('panel-burned').isVisible(), { timeout: 15000 }).toBe(true)
+    await shot('burned')
 
-      await backTo(page, 'pages/user/detail')
-      await backTo(page, 'pages/index/home')
-      await openMember(page, BURN_PHOTO.name)
-      await expect.poll(() => topScreen(page, 'pages/user/detail').getByTestId('album-strip').getByText('已焚毁').first().isVisible(), { timeout: 10000 }).toBe(true)
-      await shot('next-visit')
-    } finally {
-      await context.close()
-    }
-  })
+    await back(page, 'pages/user/detail')
+    await back(page, 'pages/index/home')
+    await openMemberFromHome(page, BURN_PHOTO.name)
+    await expect.poll(() => topScreen(page, 'pages/user/detail').getByTestId('album-strip').getByText('已焚毁').first().isVisible(), { timeout: 10000 }).toBe(true)
+    await shot('next-visit')
+  }))
 })

@@ -7,7 +7,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { confirmDialog, openMemberFromHome, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -16,24 +16,6 @@ const SHORT = { id: 43, phone: '13800000043', password: 'corvane123' }
 const PAID_ALBUM = { name: '顾清欢' }
 const WOMAN = { phone: '13900000002', password: 'corvane123', name: '苏婉清' }
 const WALLET = 'pages/user/wo_de_yu_e_frame'
-
-async function openMember(page: Page, name: string): Promise<void> {
-  const home = topScreen(page, 'pages/index/home')
-  const card = home.getByText(name, { exact: true }).first()
-  for (let i = 0; i < 30 && !(await card.isVisible()); i++) {
-    await page.mouse.wheel(0, 600)
-    await page.waitForTimeout(150)
-  }
-  await card.click()
-  await expect.poll(() => topScreen(page, 'pages/user/detail').getByText(name).first().isVisible(), { timeout: 10000 }).toBe(true)
-}
-
-async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect.poll(() => dialog.isVisible()).toBe(false)
-}
 
 /** Opens a screen by its address, as a link into the app would, above the entry screen. */
 async function openByAddress(page: Page, route: string): Promise<void> {
@@ -50,7 +32,7 @@ describe('wallet and promotion', () => {
     const shot = artifactShooter(page, 'wallet')
     try {
       await signIn(page, env.stack.baseUrl, SHORT.phone, SHORT.password)
-      await openMember(page, PAID_ALBUM.name)
+      await openMemberFromHome(page, PAID_ALBUM.name)
       const detail = topScreen(page, 'pages/user/detail')
       await detail.getByTestId('album-lock').getByRole('button').click()
       await page.getByText(/^付费查看/).click()

@@ -18,7 +18,7 @@ const svgDir = join(root, 'node_modules', '@twemoji', 'svg')
 const outDir = join(root, 'app', 'public', 'static', 'emotion')
 
 /** Code → emoji. Where no emoji says the same thing, the nearest sensible one. */
-export const EMOJI_FOR_CODE: Record<string, string> = {
+const EMOJI_FOR_CODE: Record<string, string> = {
   '[微笑]': '🙂',
   '[撇嘴]': '😒',
   '[色]': '😍',

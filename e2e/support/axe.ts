@@ -16,7 +16,7 @@ import { expect } from 'vitest'
 const require = createRequire(import.meta.url)
 const AXE_SOURCE: string = (require('axe-core') as { source: string }).source
 
-export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
 const FAILING = new Set(['serious', 'critical'])
 
 export interface AxeFinding {
@@ -27,7 +27,7 @@ export interface AxeFinding {
 }
 
 /** Runs axe on the page as it is now. */
-export async function runAxe(page: Page): Promise<AxeFinding[]> {
+async function runAxe(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object')
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE })
   // let slide-ins and fades end: half-transparent text mid-animation is not what the user reads

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../../scripts/lib/chromium'
 import { expectAccessible } from './axe'
 
-export const ARTIFACTS = resolve(import.meta.dirname, '..', '..', 'test-results', 'e2e')
+const ARTIFACTS = resolve(import.meta.dirname, '..', '..', 'test-results', 'e2e')
 
 /** A phone-sized touch browser page (390×844). */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {

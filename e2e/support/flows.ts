@@ -37,9 +37,16 @@ export async function openMemberFromHome(page: Page, name: string): Promise<void
   await expect.poll(() => topScreen(page, 'pages/user/detail').getByText(name).first().isVisible(), { timeout: 10000 }).toBe(true)
 }
 
-/** Confirms the modal dialog that shows `text`. */
+/** Confirms the modal dialog that shows `text`, and waits until it has closed. */
 export async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: text })
   await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
   await dialog.locator('.van-dialog__confirm').click()
+  await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(false)
+}
+
+/** The browser's back button, until the address shows `route`. */
+export async function back(page: Page, route: string): Promise<void> {
+  await page.goBack()
+  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10000 }).toContain(route)
 }

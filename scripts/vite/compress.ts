@@ -8,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 /** Text files worth compressing; pictures and fonts are compressed already. */
-export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/i
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/i
 
 /** Writes the compressed copies of every text file under `dir`; a copy that would not be smaller is not written. */
 export function compressDir(dir: string): { files: number; bytes: number; brotli: number; gzip: number } {

@@ -16,7 +16,7 @@ import type { Plugin } from 'vite'
 const require = createRequire(import.meta.url)
 
 /** The kit's icon stylesheet, whose font and rules are cut down. */
-export const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const GLYPH_RULE = /\.van-icon-([\w-]+):before\{content:"\\([0-9a-f]+)"\}/gi
 const STRING = /(['"`])((?:\\.|(?!\1)[^\\\n])*)\1/g
 const VANT_DEEP = /['"]vant\/(?:es|lib)\/([\w-]+)/g
@@ -53,7 +53,7 @@ function filesUnder(dir: string, keep: (f: string) => boolean, out: string[] = [
 }
 
 /** Quoted strings, and the strings quoted inside them (a template's `:name="on ? 'like' : 'like-o'"`). */
-export function stringsOf(code: string): string[] {
+function stringsOf(code: string): string[] {
   const out: string[] = []
   for (const m of code.matchAll(STRING)) {
     if (!m[2].includes('${')) out.push(m[2])

@@ -9,7 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import type { RuntimeCaching } from 'workbox-build'
 
 /** Seconds the page waits for index.html from the network before the cached copy is used. */
-export const SHELL_NETWORK_TIMEOUT_S = 3
+const SHELL_NETWORK_TIMEOUT_S = 3
 
 /**
  * What the worker does with a request, first match wins; anything unmatched (backend paths under /index.php/,

@@ -131,4 +131,13 @@ describe('readPage', () => {
   ])('reads %s', (_label, body, expected) => {
     expect(readPage({ data: body })).toEqual(expected)
   })
+
+  it.each([
+    ['a nested page', { code: 200, data: { data: [3] } }, { kind: 'page', items: [3] }],
+    ['an empty nested page sent as null', { code: 200, data: null }, { kind: 'page', items: [] }],
+    ['a nested holder that is a list', { code: 200, data: [1] }, { kind: 'malformed' }],
+    ['nested entries that are not a list', { code: 200, data: { data: 'x' } }, { kind: 'malformed' }],
+  ])('reads %s under data inside data', (_label, body, expected) => {
+    expect(readPage({ data: body }, 'data.data')).toEqual(expected)
+  })
 })

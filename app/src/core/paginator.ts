@@ -22,14 +22,26 @@ export type PageOutcome<T> =
   /** an answer the client cannot read */
   | { kind: 'malformed' }
 
-/** Reads a paged answer: `code` 200 with an array under `field` ("result" or "data"). */
-export function readPage<T>(res: { data: unknown } | null | undefined, field: 'result' | 'data' = 'result'): PageOutcome<T> {
+/** Where a page's entries stand in the answer: under "result", "data", or under `data` inside `data`. */
+export type PageField = 'result' | 'data' | 'data.data'
+
+/** Reads a paged answer: `code` 200 with an array under `field`. */
+export function readPage<T>(res: { data: unknown } | null | undefined, field: PageField = 'result'): PageOutcome<T> {
   const raw = res?.data
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { kind: 'malformed' }
   const body = envelope(res)
   if (!looseEq(body.code, 200)) return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' }
-  const items = body[field]
-  // some backends send null or nothing for an empty page
+  let holder: Record<string, unknown> = body
+  let key: string = field
+  if (field === 'data.data') {
+    const inner = body.data
+    // some backends send null or nothing for an empty page
+    if (inner === null || inner === undefined || inner === '') return { kind: 'page', items: [] }
+    if (typeof inner !== 'object' || Array.isArray(inner)) return { kind: 'malformed' }
+    holder = inner as Record<string, unknown>
+    key = 'data'
+  }
+  const items = holder[key]
   if (items === null || items === undefined || items === '') return { kind: 'page', items: [] }
   return Array.isArray(items) ? { kind: 'page', items: items as T[] } : { kind: 'malformed' }
 }
@@ -141,6 +153,6 @@ export function createPaginator<T, R = T>(opts: PaginatorOptions<T, R>): Paginat
  * One page asked of `route`, read as `readPage` reads it. No answer rejects (the request client has told the
  * user), which the paginator keeps as a failed load.
  */
-export async function callPage<T>(route: string, data: Record<string, unknown>, field: 'result' | 'data' = 'result'): Promise<PageOutcome<T>> {
+export async function callPage<T>(route: string, data: Record<string, unknown>, field: PageField = 'result'): Promise<PageOutcome<T>> {
   return readPage<T>(await myRequest({ url: route, method: 'POST', data }), field)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_TITLE, ENTRY_ROUTE, findScreen, isOpenablePath, isRegisteredPath, SCREENS, screenTitle } from '@/core/registry'
+import { DEFAULT_TITLE, ENTRY_ROUTE, findScreen, isRegisteredPath, SCREENS, screenTitle } from '@/core/registry'
 
 describe('screen registry', () => {
   it('holds the 56 routes once each, the entry screen first and the only one that quits', () => {
@@ -39,9 +39,4 @@ describe('screen registry', () => {
     expect(isRegisteredPath(path)).toBe(ok)
   })
 
-  it('opens exactly the screens that have a component in this build', () => {
-    expect(SCREENS.find((s) => s.route === 'pages/index/index')?.load).toBeTypeOf('function')
-    for (const s of SCREENS) expect(isOpenablePath('/' + s.route + '?x=1'), s.route).toBe(Boolean(s.load))
-    expect(isOpenablePath('/pages/nope/nope')).toBe(false)
-  })
 })

@@ -18,8 +18,8 @@ export interface ScreenEntry {
   pullDownRefresh: boolean
   /** the back key leaves the app on this screen */
   isQuit: boolean
-  /** lazy screen component; absent while the screen is not part of this build */
-  load?: ScreenLoader
+  /** lazy screen component */
+  load: ScreenLoader
 }
 
 /**
@@ -34,7 +34,7 @@ export interface RouteParams {
   'pages/frame/dy_list': { id: string | number }
 }
 
-type Row = [route: string, title: string | undefined, customNav: boolean, pullDownRefresh: boolean, load?: ScreenLoader]
+type Row = [route: string, title: string | undefined, customNav: boolean, pullDownRefresh: boolean, load: ScreenLoader]
 
 const Y = true
 const N = false
@@ -109,7 +109,7 @@ export const SCREENS: readonly ScreenEntry[] = Object.freeze(
 const byRoute = new Map(SCREENS.map((s) => [s.route, s]))
 
 /** Test-only loaders that stand in for (or add) a registered screen's component. */
-const loaderOverrides = new Map<string, ScreenLoader | undefined>()
+const loaderOverrides = new Map<string, ScreenLoader>()
 
 /** The registry entry of a route (leading "/" optional, no query). */
 export function findScreen(route: string): ScreenEntry | undefined {
@@ -138,24 +138,20 @@ export function isRegisteredPath(urlOrRoute: string): boolean {
   return routeOfPath(urlOrRoute) !== null
 }
 
-/** The component loader of a registered route, or undefined when the screen is not in this build. */
+/** The component loader of a registered route, or undefined for an address that is not one. */
 export function screenLoader(route: string): ScreenLoader | undefined {
   const r = routeOfPath(route)
   if (r === null) return undefined
-  return loaderOverrides.has(r) ? loaderOverrides.get(r) : byRoute.get(r)?.load
+  return loaderOverrides.get(r) ?? byRoute.get(r)?.load
 }
 
-/** Registered and part of this build: opening it can succeed. */
-export function isOpenablePath(urlOrRoute: string): boolean {
-  const r = routeOfPath(urlOrRoute)
-  return r !== null && screenLoader(r) !== undefined
-}
+/** Opening it can succeed: every registered screen is part of the build. */
+export const isOpenablePath = isRegisteredPath
 
 /** Test hook: give a registered route a stand-in component (null removes it). */
-export function __setScreenLoader(route: string, loader: ScreenLoader | null | undefined): void {
+export function __setScreenLoader(route: string, loader: ScreenLoader | null): void {
   const r = routeOfPath(route)
   if (r === null) throw new Error(`not a registered route: ${route}`)
-  // null: the registered screen again; undefined: as if the screen were not part of this build
   if (loader === null) loaderOverrides.delete(r)
   else loaderOverrides.set(r, loader)
 }

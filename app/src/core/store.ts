@@ -51,7 +51,7 @@ function parseJson(text: string): unknown {
 type Split = { open: string; secrets: Record<string, unknown> | null }
 
 /** Separates the secret fields from a record's JSON text. Text that is not a record passes unchanged. */
-export function splitRecord(text: string): Split {
+function splitRecord(text: string): Split {
   const rec = parseJson(text)
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return { open: text, secrets: null }
   const open: Record<string, unknown> = { ...(rec as Record<string, unknown>) }
@@ -68,7 +68,7 @@ export function splitRecord(text: string): Split {
 }
 
 /** Puts split-off secret fields back into a record's JSON text. */
-export function mergeRecord(text: string, secretsText: string | null): string {
+function mergeRecord(text: string, secretsText: string | null): string {
   if (!secretsText) return text
   const rec = parseJson(text)
   const secrets = parseJson(secretsText)

@@ -4,7 +4,7 @@ import { $getClientId } from '@/core/device'
 import { looseEq } from '@/core/format'
 import { getImClient } from '@/core/im'
 import { currentEntry, navigateTo, redirectTo, reLaunch } from '@/core/nav/navigation'
-import { ENTRY_ROUTE, isOpenablePath, routeOfPath } from '@/core/registry'
+import { ENTRY_ROUTE, isRegisteredPath, routeOfPath } from '@/core/registry'
 import { envelope, myRequest } from '@/core/request'
 import { getStorageSync, removeStorageSync, setStorage, setStorageSync, userCacheStore } from '@/core/store'
 import { platform } from '@/platform/registry'
@@ -212,7 +212,7 @@ let returnAddress = ''
 /** The sign-in road from the screen on top: remember it, then the entry screen. */
 export async function sendToSignIn(): Promise<void> {
   const t = currentEntry()
-  if (t && t.route !== ENTRY_ROUTE && isOpenablePath(t.url)) returnAddress = t.url
+  if (t && t.route !== ENTRY_ROUTE && isRegisteredPath(t.url)) returnAddress = t.url
   await reLaunch(ENTRY_SCREEN)
 }
 

@@ -29,7 +29,7 @@ export const FALLBACK_POPUP_NAME = '弹窗'
 export const OVERLAY_NAME = '关闭'
 
 /** Shown and taking part in layout (display:none and visibility:hidden popups are closed). */
-export function isShown(el: Element): boolean {
+function isShown(el: Element): boolean {
   if (!el.isConnected) return false
   const view = el.ownerDocument.defaultView
   for (let n: Element | null = el; n; n = n.parentElement) {
@@ -41,12 +41,12 @@ export function isShown(el: Element): boolean {
 }
 
 /** The controls inside `root` reachable with Tab, in document order. */
-export function focusables(root: Element): HTMLElement[] {
+function focusables(root: Element): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]') && isShown(el))
 }
 
 /** The open popups in document order; the last one is on top. */
-export function openPopups(doc: Document): HTMLElement[] {
+function openPopups(doc: Document): HTMLElement[] {
   return Array.from(doc.querySelectorAll<HTMLElement>(POPUP_SELECTOR)).filter(isShown)
 }
 
@@ -132,7 +132,7 @@ function overlayOf(popup: HTMLElement): HTMLElement | null {
 }
 
 /** Does what the popup's cancel does; false when it has none. */
-export function cancelPopup(popup: HTMLElement): boolean {
+function cancelPopup(popup: HTMLElement): boolean {
   // a popup without a cancel control closes with a tap on its backdrop (marked data-popup-backdrop)
   const cancel = popup.querySelector<HTMLElement>(CANCEL_SELECTOR) ?? overlayOf(popup) ?? popup.closest<HTMLElement>('[data-popup-backdrop]')
   if (!cancel) return false

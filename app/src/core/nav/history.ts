@@ -31,7 +31,7 @@ function isOurs(s: unknown): s is HistoryState {
 }
 
 /** "#/pages/login/login?x=1" */
-export function hashOf(url: string): string {
+function hashOf(url: string): string {
   return `#/${url}`
 }
 

@@ -6,12 +6,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform/registry'
 import { createFakePlatform } from '@/platform/fake'
 import type { FakePlatformHandle } from '@/platform/fake'
-import { __resetScreenLoaders, __setScreenLoader, ENTRY_ROUTE, SCREENS } from '@/core/registry'
+import { __resetScreenLoaders, __setScreenLoader, ENTRY_ROUTE } from '@/core/registry'
 import type { ScreenLoader } from '@/core/registry'
 import { withQuery } from '@/core/query'
 
-/** A registered route that the tests treat as having no screen in this build. */
-const UNBUILT = SCREENS.at(-1)!.route
 import {
   __resetNavigation,
   appBackground,
@@ -104,7 +102,6 @@ beforeEach(async () => {
     const component = screen(name)
     __setScreenLoader(route, async () => ({ default: component }))
   }
-  __setScreenLoader(UNBUILT, undefined)
   window.history.replaceState(null, '', '/')
 })
 
@@ -175,7 +172,6 @@ describe('page stack events', () => {
 describe('addresses that do not open', () => {
   it.each([
     ['not registered', '/pages/nope/nope'],
-    ['registered but not in this build', '/' + UNBUILT],
     ['another origin', '//evil.example/pages/login/login'],
     ['a scheme', 'javascript:alert(1)'],
     ['a climb', '/pages/login/../login/login'],
@@ -290,7 +286,7 @@ describe('browser history', () => {
     expect(stack()).toEqual(['entry', 'login'])
     expect(events).toEqual(['entry:load', 'entry:show', 'entry:hide', 'login:load', 'login:show'])
     await __resetNavigation()
-    await startNavigation({ initialUrl: UNBUILT })
+    await startNavigation({ initialUrl: 'pages/nope/nope' })
     expect(stack()).toEqual(['entry'])
   })
 

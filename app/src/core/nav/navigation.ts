@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { Component } from 'vue'
 import { platform } from '@/platform/registry'
-import { ENTRY_ROUTE, findScreen, isOpenablePath, routeOfPath, screenLoader, screenTitle } from '@/core/registry'
+import { ENTRY_ROUTE, findScreen, isRegisteredPath, routeOfPath, screenLoader, screenTitle } from '@/core/registry'
 import { prefetchScreen } from './prefetch'
 import type { ScreenEntry, ScreenLoader } from '@/core/registry'
 import { splitUrl } from '@/core/query'
@@ -12,10 +12,10 @@ import { browserHistory } from './history'
 import type { HistoryMirror, HistoryState } from './history'
 
 /** Toast of a link that leads nowhere yet. */
-export const COMING_SOON_TEXT = '敬請期待!'
-export const COMING_SOON_TOAST_MS = 2000
+const COMING_SOON_TEXT = '敬請期待!'
+const COMING_SOON_TOAST_MS = 2000
 /** Longest wait for the browser to report a history move we asked for. */
-export const HISTORY_SETTLE_MS = 500
+const HISTORY_SETTLE_MS = 500
 
 /** The opened screens, bottom first. The views render it; only this module changes it. */
 export const pageStack = shallowReactive<PageEntry[]>([])
@@ -332,11 +332,6 @@ export function getCurPage(): string {
   return top()?.route ?? ''
 }
 
-/** No screen is a tab screen. */
-export function getTabBarLinks(): string[] {
-  return []
-}
-
 /** The entry the screen events of a running screen go to when no page context is at hand. */
 export function currentEntry(): PageEntry | undefined {
   return top()
@@ -350,7 +345,7 @@ export function startNavigation(opts: { initialUrl?: string } = {}): Promise<voi
   return serial(async () => {
     if (!stopListening) stopListening = history.listen(onPopState)
     const link = opts.initialUrl ?? history.initialUrl()
-    const deepLink = link && isOpenablePath(link) && routeOfPath(link) !== ENTRY_ROUTE ? link.replace(/^\//, '') : ''
+    const deepLink = link && isRegisteredPath(link) && routeOfPath(link) !== ENTRY_ROUTE ? link.replace(/^\//, '') : ''
     // the deep-linked screen loads while the entry screen opens, not after it
     if (deepLink) prefetchScreen(deepLink)
     // Until the link's screen is open the address keeps showing the link, so a reload meanwhile opens it again.
@@ -381,5 +376,5 @@ export async function __resetNavigation(opts: { history?: HistoryMirror } = {}):
   history = opts.history ?? browserHistory
 }
 
-// End-to-end tests open screens that no built control leads to yet (the socket inbox) the way a link would.
+// End-to-end tests and the benchmark open screens by address, the way a link inside the app does.
 ;(globalThis as { __corvaneNavigate?: (url: string) => Promise<boolean> }).__corvaneNavigate = (url: string) => navigateTo(url)

@@ -4,11 +4,14 @@
  */
 import { platform } from '@/platform/registry'
 import { payOrder, type PaymentOutcome } from '@/core/pay'
-import { envelope, myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
 import { getStorageSync } from '@/core/store'
-import { looseEq, truthy } from '@/core/format'
+import { truthy } from '@/core/format'
 import { networkFailed, toast } from '@/ui/feedback'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
+import { bookingOrder, type BookingKind } from './api'
+
+export { storedPosition } from './api'
 
 export const NO_PHONE_TEXT = '没电话号码'
 export const NO_POSITION_TEXT = '没经纬度'
@@ -29,11 +32,6 @@ function text(v: unknown): string {
 /** Whether a member is signed in, as the store says ("login" set). */
 export function isOnline(): 0 | 1 {
   return truthy(getStorageSync('login')) ? 1 : 0
-}
-
-/** The stored position, sent with every merchant call so the backend can tell distances. */
-export function storedPosition(): { lng: unknown; lat: unknown } {
-  return { lng: getStorageSync('longitude'), lat: getStorageSync('latitude') }
 }
 
 /** "联系商家": dials the merchant's number; without one, "没电话号码". */
@@ -81,17 +79,13 @@ export type BookingOutcome = 'not-ordered' | PaymentOutcome
  * Asks the backend for the booking's order and pays it on the one payment road. A refused order shows the
  * backend's message; every other outcome is shown by the road itself. Never throws.
  */
-export async function bookAndPay(route: string, fields: Record<string, unknown>, payType: PayType): Promise<BookingOutcome> {
-  let body
-  try {
-    body = envelope(await myRequest({ url: route, method: 'POST', data: { ...fields, veer: 'APP', paytype: payType } }))
-  } catch {
-    // the request client showed the network message
-    return 'not-ordered'
-  }
-  if (!looseEq(body.code, 200)) {
+export async function bookAndPay(kind: BookingKind, fields: Record<string, unknown>, payType: PayType): Promise<BookingOutcome> {
+  const body = await bookingOrder(kind, fields, payType)
+  // no answer: the request client showed the network message
+  if (!body) return 'not-ordered'
+  const msg = text(body.msg)
+  if (!isOk(body)) {
     // an answer without a message is one the client cannot read
-    const msg = text(body.msg)
     if (msg) toast(msg)
     else networkFailed()
     return 'not-ordered'
@@ -113,4 +107,32 @@ export async function onlineMember(onRecord?: (record: MemberRecord) => void): P
     if (record) onRecord?.(record)
   })
   return user
+}
+
+/** What a merchant screen that also serves visitors knows of the member. */
+export interface MemberFields {
+  online: 0 | 1
+  user: CurrentUser | null
+  uid: number | string
+  userInfo: MemberRecord | null
+}
+
+/** A visitor's fields, before the member is read. */
+export const visitorFields = (): MemberFields => ({ online: 0, user: null, uid: 0, userInfo: null })
+
+/**
+ * Reads the signed-in member into `into` (a visitor leaves it as it is; the fresh record arrives on the side).
+ * False when the app has gone back to the entry screen and the screen should stop.
+ */
+export async function takeOnlineMember(into: MemberFields): Promise<boolean> {
+  const member = await onlineMember((record) => {
+    into.userInfo = record
+  })
+  if (member === false) return false
+  if (member) {
+    into.online = 1
+    into.user = member
+    into.uid = member.id
+  }
+  return true
 }

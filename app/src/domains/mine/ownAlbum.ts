@@ -6,12 +6,13 @@
 import type { AlbumEntry } from '@/core/album'
 import { packetAmount } from '@/core/album'
 import { looseEq } from '@/core/format'
-import { pickMedia, releaseMedia, uploadMedia, VIDEO_MAX_SECONDS, type PickedMedia } from '@/core/media'
+import { pickMedia, releaseMedia, VIDEO_MAX_SECONDS } from '@/core/media'
 import { ensurePhotoAccess } from '@/core/photoAccess'
 import { withQuery } from '@/core/query'
-import { envelope, myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
 import { platform } from '@/platform/registry'
 import { modal, toast } from '@/ui/feedback'
+import { deleteAlbumEntry, ownAlbumList, resetBurnedViews, saveAlbumEntry, uploadPictures, uploadPicture, uploadVideoFile } from './api'
 
 export const VIDEO_VIEWER_ROUTE = 'pages/frame/video'
 export const MAX_PHOTOS = 9
@@ -71,45 +72,16 @@ export function videoViewerUrl(entry: AlbumEntry): string {
 const msgOf = (v: unknown) => (typeof v === 'string' ? v : '')
 const dataOf = (body: Record<string, unknown>) => (body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {})
 
-async function uploadParts(route: string, files: PickedMedia[], data: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  try {
-    return (await myRequest({
-      url: route,
-      type: 'uploadFile',
-      files: files.map((m, i) => ({ name: 'image' + i, uri: m.uri, fileName: m.fileName })),
-      data,
-    })) as Record<string, unknown>
-  } catch {
-    // the request client told the member
-    return null
-  }
-}
-
-async function uploadOne(route: string, file: PickedMedia, data: Record<string, unknown>, part: string): Promise<Record<string, unknown> | null> {
-  try {
-    return await uploadMedia(route, file, data, part)
-  } catch {
-    return null
-  }
-}
-
-/** "api/upload/upload": the entry made of stored files. Resolves true when the album changed. */
+/** The entry made of stored files. Resolves true when the album changed. */
 async function saveEntry(userId: Id, setting: ViewSetting, types: 1 | 2, photoAlbum: string, cover: string): Promise<boolean> {
-  let body
-  try {
-    body = envelope(await myRequest({
-      url: 'api/upload/upload',
-      method: 'POST',
-      data: { user_id: userId, burn: setting.burn, packet: setting.packet, types, photo_album: photoAlbum, cover },
-    }))
-  } catch {
+  const body = await saveAlbumEntry({ user_id: userId, burn: setting.burn, packet: setting.packet, types, photo_album: photoAlbum, cover })
+  if (!body) return false
+  const msg = msgOf(body.msg)
+  if (!isOk(body)) {
+    toast(msg)
     return false
   }
-  if (!looseEq(body.code, 200)) {
-    toast(msgOf(body.msg))
-    return false
-  }
-  await modal({ content: msgOf(body.msg), showCancel: false })
+  await modal({ content: msg, showCancel: false })
   return true
 }
 
@@ -119,7 +91,7 @@ export async function uploadPhotos(userId: Id, setting: ViewSetting): Promise<bo
   const picked = await pickMedia({ kind: 'image', source: 'any', count: MAX_PHOTOS })
   if (!picked.length) return false
   try {
-    const res = await uploadParts('api/Tool/appUploads', picked, { thumb: 1 })
+    const res = await uploadPictures(picked)
     if (!res) return false
     const data = dataOf(res)
     if (!looseEq(res.code, 200) || typeof data.images !== 'string' || !data.images) {
@@ -144,7 +116,7 @@ export async function uploadVideo(userId: Id, setting: ViewSetting): Promise<boo
   if (!cover) return false
   let coverPath: string
   try {
-    const res = await uploadOne('api/Tool/imagesUpload', cover, { thumb: 1 }, 'image')
+    const res = await uploadPicture(cover)
     if (!res) return false
     if (!looseEq(res.code, 200)) {
       toast(ALBUM_TEXT.coverFailed)
@@ -163,7 +135,7 @@ export async function uploadVideo(userId: Id, setting: ViewSetting): Promise<boo
   const [video] = await pickMedia({ kind: 'video', source: 'any', count: 1, maxSeconds: VIDEO_MAX_SECONDS })
   if (!video) return false
   try {
-    const res = await uploadOne('api/Tool/videoUpload', video, {}, 'video')
+    const res = await uploadVideoFile(video)
     if (!res) return false
     const path = dataOf(res).image
     if (!looseEq(res.code, 200) || typeof path !== 'string' || !path) {
@@ -180,37 +152,28 @@ export async function uploadVideo(userId: Id, setting: ViewSetting): Promise<boo
 export async function deleteEntry(entry: Pick<AlbumEntry, 'id' | 'types'>): Promise<boolean> {
   const answer = await modal({ title: '提示', content: '是否确定删除该' + (looseEq(entry.types, 1) ? '照片' : '视频') + '？', showCancel: true })
   if (!answer.confirm) return false
-  let body
-  try {
-    body = envelope(await myRequest({ url: 'api/Userimg/delImg', method: 'POST', data: { img_id: entry.id } }))
-  } catch {
-    return false
-  }
+  const body = await deleteAlbumEntry(entry.id)
+  if (!body) return false
   toast(msgOf(body.msg))
-  return looseEq(body.code, 200)
+  return isOk(body)
 }
 
 /** Lets viewers who burned the member's photos see them once more. */
 export async function resetBurn(userId: Id): Promise<void> {
-  try {
-    const body = envelope(await myRequest({ url: 'Home/User/resetburn', method: 'POST', data: { user_id: userId } }))
-    toast(looseEq(body.code, 200) ? ALBUM_TEXT.resetDone : msgOf(body.msg))
-  } catch {
-    // the request client told the member
-  }
+  const body = await resetBurnedViews(userId)
+  // no answer: the request client told the member
+  if (!body) return
+  const msg = msgOf(body.msg)
+  toast(isOk(body) ? ALBUM_TEXT.resetDone : msg)
 }
 
 /** The member's own album, or null when it could not be read. */
 export async function loadOwnAlbum(userId: Id): Promise<AlbumEntry[] | null> {
-  try {
-    const body = envelope(await myRequest({ url: 'api/Userimg/lists', method: 'POST', data: { user_id: userId, to_user: userId } }))
-    if (!looseEq(body.code, 200)) return null
-    const r = body.result
-    if (r === null || r === undefined || r === '') return []
-    return Array.isArray(r) ? (r.filter((e) => e && typeof e === 'object') as AlbumEntry[]) : null
-  } catch {
-    return null
-  }
+  const body = await ownAlbumList(userId)
+  if (!isOk(body)) return null
+  const r = body.result
+  if (r === null || r === undefined || r === '') return []
+  return Array.isArray(r) ? (r.filter((e) => e && typeof e === 'object') as AlbumEntry[]) : null
 }
 
 /** An action sheet closed without a choice counts as none. */

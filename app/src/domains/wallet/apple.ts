@@ -6,7 +6,7 @@ import { platform } from '@/platform/registry'
 import type { IapChannel, IapProduct, IapTransaction } from '@/platform/payment'
 import type { PageEntry } from '@/core/nav/entry'
 import { tieToScreen } from '@/core/pay'
-import { myRequest } from '@/core/request'
+import { reportStoreError, reportStoreVip } from './api'
 import { modal } from '@/ui/feedback'
 
 export const APPLE_CHANNEL_ID = 'appleiap'
@@ -88,20 +88,14 @@ function jsonText(v: unknown): string {
 
 /** A finished VIP purchase goes to the backend with the order fields; the answer is not read. */
 export async function reportAppleVip(fields: Record<string, unknown>, vipOrder: unknown, transaction: IapTransaction): Promise<void> {
-  try {
-    await myRequest({ url: 'api/apple/payapp', method: 'POST', data: { ...fields, vip_order: vipOrder, results: jsonText(transaction) } })
-  } catch {
-    // the request client showed the network toast
-  }
+  // no answer: the request client showed the network toast
+  await reportStoreVip({ ...fields, vip_order: vipOrder, results: jsonText(transaction) })
 }
 
 /** A failed purchase: its error record goes to the backend, then the store re-delivers completed transactions. */
 export async function reportAppleFailure(channel: IapChannel, error: unknown): Promise<void> {
-  try {
-    await myRequest({ url: 'api/apple/payerorr', method: 'POST', data: { text: jsonText(errorRecord(error)) } })
-  } catch {
-    // the request client showed the network toast; the restore still runs
-  }
+  // no answer: the request client showed the network toast; the restore still runs
+  await reportStoreError(jsonText(errorRecord(error)))
   await restoreTransactions(channel)
 }
 

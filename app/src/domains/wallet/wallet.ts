@@ -1,10 +1,7 @@
 /**
- * The wallet's calls and the small readings of the member record that the wallet screens share: whether a
+ * The small readings of the member record that the wallet screens share: whether a
  * payout account and a withdrawal password are set, the account as it is shown (masked), and record times.
  */
-import { envelope, myRequest } from '@/core/request'
-import type { ApiEnvelope } from '@/core/request'
-import { looseEq } from '@/core/format'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -40,14 +37,3 @@ export function recordTime(v: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-/** One POST; null when no answer came (the request client showed the network message). */
-export async function walletCall(url: string, data: Record<string, unknown> = {}): Promise<ApiEnvelope | null> {
-  try {
-    return envelope(await myRequest({ url, method: 'POST', data }))
-  } catch {
-    return null
-  }
-}
-
-export const isOk = (body: ApiEnvelope | null): body is ApiEnvelope => !!body && looseEq(body.code, 200)
-export const msgOf = (body: ApiEnvelope | null) => (body && typeof body.msg === 'string' ? body.msg : '')

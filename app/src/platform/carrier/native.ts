@@ -1,6 +1,6 @@
 import type { CarrierService } from './index'
 
-export const CARRIER_UNAVAILABLE = '一键登录在此版本中不可用'
+const CARRIER_UNAVAILABLE = '一键登录在此版本中不可用'
 
 function unavailable(): Promise<never> {
   return Promise.reject(Object.assign(new Error(CARRIER_UNAVAILABLE), { code: 'unavailable' }))

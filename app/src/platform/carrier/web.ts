@@ -6,7 +6,7 @@ import type { CarrierAuthPageSettings, CarrierLoginResult, CarrierService } from
  * full screen, over the app, with the masked number, the login button and the privacy box.
  */
 export const CARRIER_HINT = '请先阅读并勾选协议'
-export const CARRIER_HINT_MS = 2000
+const CARRIER_HINT_MS = 2000
 
 function carrierError(code: 'cancel' | 'fail' | 'unavailable', message: string, cause?: unknown): Error {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code })

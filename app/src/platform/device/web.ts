@@ -3,7 +3,7 @@ import type { DeviceService, PlatformName, SystemInfo } from './index'
 import { WEB_DEVICE_ID_KEY, browserStorage } from '../storage/web'
 
 /** A picture that neither loads nor fails within this time counts as unreadable. */
-export const IMAGE_INFO_TIMEOUT_MS = 15000
+const IMAGE_INFO_TIMEOUT_MS = 15000
 
 export function imageInfo(src: string, shownPath: string = src): Promise<{ width: number; height: number; path: string } | null> {
   return new Promise((resolve) => {

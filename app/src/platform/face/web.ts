@@ -6,10 +6,10 @@ import type { FaceService, StartFaceResult, ZolozAnswer } from './index'
  * The browser build's stand-ins for the face-verification plugins: a camera view drawn over the app, the way the
  * plugin shows itself, whose outcome the sandbox decides; the answers have the plugins' shapes.
  */
-export const START_TEXT = '开始'
+const START_TEXT = '开始'
 export const CANCEL_TEXT = '取消'
-export const CAMERA_REFUSED = '无法打开相机，请在浏览器设置中允许使用相机后重试'
-export const CHECKING_TEXT = '正在检测，请保持正脸对准框内…'
+const CAMERA_REFUSED = '无法打开相机，请在浏览器设置中允许使用相机后重试'
+const CHECKING_TEXT = '正在检测，请保持正脸对准框内…'
 
 async function standIn(path: string, body: unknown): Promise<Record<string, unknown> | null> {
   try {

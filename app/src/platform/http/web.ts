@@ -3,7 +3,7 @@ import { WEB_SESSION_HEADER } from './wire'
 import { formParams, formValue, isHeader, parseBody, transportError, uploadFileName, withQuery } from './encode'
 
 /** Browsers refuse to send "Set-Cookie"; the web server restores it from WEB_SESSION_HEADER. */
-export function browserHeaders(headers: Record<string, string>, opts: { dropContentType?: boolean } = {}): Record<string, string> {
+function browserHeaders(headers: Record<string, string>, opts: { dropContentType?: boolean } = {}): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers ?? {})) {
     if (isHeader(name, 'Set-Cookie')) out[WEB_SESSION_HEADER] = value

@@ -22,7 +22,7 @@ import {
 } from './index'
 
 export const CONNECT_TIMEOUT_MS = 15000
-export const REQUEST_TIMEOUT_MS = 15000
+const REQUEST_TIMEOUT_MS = 15000
 
 type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
   onopen: ((ev: any) => void) | null

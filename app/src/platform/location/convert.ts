@@ -11,8 +11,8 @@ export function toGcj02(latitude: number, longitude: number, accuracy?: number):
 
 /** iOS authorisation status numbers, as the app reads them (2 = denied). */
 export const AUTH_NOT_DETERMINED = 0
-export const AUTH_DENIED = 2
-export const AUTH_WHEN_IN_USE = 4
+const AUTH_DENIED = 2
+const AUTH_WHEN_IN_USE = 4
 
 export function authStatusFromState(state: string | undefined): number {
   if (state === 'granted') return AUTH_WHEN_IN_USE

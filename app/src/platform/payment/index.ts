@@ -2,7 +2,6 @@
  * The platform's payment service: the providers' payment screens (Alipay, WeChat Pay) and the Apple store
  * channel. It knows nothing of the backend's orders; core hands it the provider order and reads the answer.
  */
-export type ProviderName = 'alipay' | 'wxpay'
 
 /** The seven fields of a WeChat Pay order as the provider takes them. */
 export interface WxOrderInfo {

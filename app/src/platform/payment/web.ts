@@ -7,9 +7,9 @@ import type { IapChannel, IapProduct, IapTransaction, PaymentError, PaymentOptio
  * payment screen is drawn here, full screen over the app, the way the provider app would show itself; the trade
  * behind it comes from the sandbox, and the answers have the providers' shapes.
  */
-export const PROVIDER_NAMES = { alipay: '支付宝', wxpay: '微信支付' } as const
+const PROVIDER_NAMES = { alipay: '支付宝', wxpay: '微信支付' } as const
 export const PAY_TEXT = '支付'
-export const BUY_TEXT = '购买'
+const BUY_TEXT = '购买'
 export const CANCEL_TEXT = '取消'
 const CANCEL_MSG = 'requestPayment:fail canceled'
 

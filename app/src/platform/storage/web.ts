@@ -4,7 +4,7 @@ import { storableText } from './index'
 /** localStorage key prefixes; each backend owns one namespace. */
 export const KV_PREFIX = 'corvane:'
 export const SECURE_PREFIX = 'corvane-secure:'
-export const TEXT_PREFIX = 'corvane-text:'
+const TEXT_PREFIX = 'corvane-text:'
 /** Keys the platform layer itself keeps under the kv prefix; the app's store never sees them. */
 export const WEB_DEVICE_ID_KEY = 'corvane:device-id'
 const RESERVED_KEYS = new Set([WEB_DEVICE_ID_KEY])
@@ -46,7 +46,7 @@ function keysWithPrefix(s: Storage, prefix: string): string[] {
   return out
 }
 
-export function webKv(storage: () => Storage | null = browserStorage): KvBackend {
+function webKv(storage: () => Storage | null = browserStorage): KvBackend {
   return {
     async load() {
       const s = storage()
@@ -78,7 +78,7 @@ export function webKv(storage: () => Storage | null = browserStorage): KvBackend
   }
 }
 
-export function webText(prefix: string, storage: () => Storage | null = browserStorage): TextBackend {
+function webText(prefix: string, storage: () => Storage | null = browserStorage): TextBackend {
   return {
     async get(key) {
       try {

@@ -3,7 +3,7 @@ import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from './index'
 
-export const TOAST_DURATION_MS = 1500
+const TOAST_DURATION_MS = 1500
 const CONFIRM_TEXT = '确定'
 const CANCEL_TEXT = '取消'
 

@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue'
-import { looseEq, thisDate } from '@/core/format'
-import { callMerchant, navigateToMerchant, storedPosition } from '@/domains/merchant/merchant'
+import { thisDate } from '@/core/format'
+import { callMerchant, navigateToMerchant } from '@/domains/merchant/merchant'
 import { navigationTo } from '@/core/nav/navigation'
-import { envelope, myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
+import { merchantView } from '@/domains/merchant/api'
 import { modal } from '@/ui/feedback'
-import { pictures, present, readRecord, safeHtml, TEXT } from './activity'
+import { pictures, present, readRecord, safeHtml, TEXT } from '@/domains/merchant/activity'
 
 /** The merchant page record of "api/business/view". */
 export interface MerchantPage {
@@ -41,13 +42,8 @@ export function useBusinessScreen() {
         if (r.confirm) navigationTo('pages/index/index')
       })
     }
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'api/business/view', method: 'POST', data: { id, ...storedPosition() } }))
-    } catch {
-      return
-    }
-    if (!looseEq(body.code, 200)) return
+    const body = await merchantView(id)
+    if (!isOk(body)) return
     state.pageview = readRecord<MerchantPage>(body.data)
   }
 

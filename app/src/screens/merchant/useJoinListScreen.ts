@@ -1,12 +1,9 @@
-import { reactive } from 'vue'
 import { dayTime, substrTo, unixToDate } from '@/core/format'
-import { onlineMember } from '@/domains/merchant/merchant'
 import { navigateTo, navigationTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
-import type { CurrentUser, MemberRecord } from '@/core/user'
 import { toast } from '@/ui/feedback'
-import { present } from './activity'
-import { DEFAULT_CATE_LABEL, DEFAULT_CITY_LABEL, DEFAULT_ORDER_LABEL, useMarket, type PickerKind } from './useMarket'
+import { present } from '@/domains/merchant/activity'
+import { useMarketScreen } from './useMarket'
 
 export const JOIN_PAGE_SIZE = 6
 export const MERGE_ROUTE = 'pages/shop/mall_merge'
@@ -44,36 +41,8 @@ export function groupLine(g: GroupEntry): { cname: string; when: string } {
 }
 
 export function useJoinListScreen() {
-  const market = useMarket<GroupEntry>({ route: 'api/Business/malltask', pageSize: JOIN_PAGE_SIZE, withCategory: true })
-  const extra = reactive({
-    online: 0 as 0 | 1,
-    user: null as CurrentUser | null,
-    uid: 0 as number | string,
-    userInfo: null as MemberRecord | null,
-  })
-
-  async function onLoad(): Promise<void> {
-    const member = await onlineMember((record) => {
-      extra.userInfo = record
-    })
-    if (member === false) return
-    if (member) {
-      extra.online = 1
-      extra.user = member
-      extra.uid = member.id
-    }
-    void market.fetchAreas()
-    await market.loadPage({ first: true, force: true })
-  }
-
-  function filterTabs(): { kind: PickerKind; label: string }[] {
-    const s = market.state
-    return [
-      { kind: 'category', label: s.defaultCate || DEFAULT_CATE_LABEL },
-      { kind: 'place', label: s.defaultCity || DEFAULT_CITY_LABEL },
-      { kind: 'ordering', label: s.defaultOby || DEFAULT_ORDER_LABEL },
-    ]
-  }
+  const screen = useMarketScreen<GroupEntry>({ list: 'groups', pageSize: JOIN_PAGE_SIZE, withCategory: true }, ['category', 'place', 'ordering'])
+  const { extra } = screen
 
   function openGroup(g: GroupEntry): void {
     if (present(g?.tid)) navigationTo(withQuery(MERGE_ROUTE, { id: String(g.tid) }))
@@ -87,9 +56,5 @@ export function useJoinListScreen() {
     if (present(g?.uid)) void navigateTo('/' + withQuery(CHAT_ROUTE, { touserid: String(g.uid) }))
   }
 
-  return {
-    market, state: market.state, extra, onLoad, filterTabs, openGroup, chatOrganiser,
-    onUnload: () => market.pager.cancel(),
-    onReachBottom: () => void market.loadPage(),
-  }
+  return { ...screen, openGroup, chatOrganiser }
 }

@@ -1,15 +1,14 @@
 import { computed, reactive } from 'vue'
-import { looseEq, thisDate, unixToDate } from '@/core/format'
-import { bookAndPay, choosePayType, navigateToMerchant, onlineMember, storedPosition } from '@/domains/merchant/merchant'
-import { navigateTo, navigationTo } from '@/core/nav/navigation'
-import { withQuery } from '@/core/query'
-import { envelope, myRequest } from '@/core/request'
-import type { CurrentUser, MemberRecord } from '@/core/user'
+import { thisDate, unixToDate } from '@/core/format'
+import { isOk } from '@/core/call'
+import { activityDetail } from '@/domains/merchant/api'
+import { bookAndPay, choosePayType, visitorFields } from '@/domains/merchant/merchant'
+import { navigateTo } from '@/core/nav/navigation'
 import { modal } from '@/ui/feedback'
 import {
-  HOME_ICON_ROUTE, LOGIN_ROUTE, MERCHANT_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, SERVICE_ROUTE, TEXT,
-  type ActivityRecord,
-} from './activity'
+  LOGIN_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
+} from '@/domains/merchant/activity'
+import { activityActions, startActivityScreen } from './activityScreen'
 
 /** A time slot of "api/business/detail"; `chiled` marks the chosen one. */
 export interface TimeSlot {
@@ -33,10 +32,7 @@ function dayOf(text: string): Date | null {
 
 export function useMallDetailScreen() {
   const state = reactive({
-    online: 0 as 0 | 1,
-    user: null as CurrentUser | null,
-    uid: 0 as number | string,
-    userInfo: null as MemberRecord | null,
+    ...visitorFields(),
     pageview: {} as ActivityRecord,
     buyid: undefined as string | number | undefined,
     startdate: '',
@@ -78,32 +74,15 @@ export function useMallDetailScreen() {
   })
 
   async function onLoad(query: Record<string, string>): Promise<void> {
-    const id = query.id ?? ''
-    if (!id) {
-      void modal({ content: TEXT.noId, showCancel: false }).then((r) => {
-        if (r.confirm) navigationTo('pages/index/index')
-      })
-    }
-    const member = await onlineMember((record) => {
-      state.userInfo = record
-    })
-    if (member === false) return
-    if (member) {
-      state.online = 1
-      state.user = member
-      state.uid = member.id
-    }
+    const id = await startActivityScreen(query, state)
+    if (id === null) return
     await loadActivity(id)
   }
 
   async function loadActivity(id: string): Promise<void> {
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'api/business/detail', method: 'POST', data: { id, ...storedPosition(), type: 'a' } }))
-    } catch {
-      return
-    }
-    const record = looseEq(body.code, 200) ? readRecord<ActivityRecord>(body.data) : null
+    const body = await activityDetail(id)
+    if (!isOk(body)) return
+    const record = readRecord<ActivityRecord>(body.data)
     if (!record) return
     state.pageview = record
     state.buyid = record.id
@@ -167,36 +146,15 @@ export function useMallDetailScreen() {
       state.popupshow = false
       const payType = await choosePayType()
       if (!payType) return
-      await bookAndPay('api/business/recharge', fields, payType)
+      await bookAndPay('activity', fields, payType)
     } finally {
       state.busy = false
     }
   }
 
-  function navigate(): void {
-    void navigateToMerchant(state.pageview.mall)
-  }
-
-  function openMerchant(): void {
-    const id = state.pageview.mall?.id
-    if (present(id)) navigationTo(withQuery(MERCHANT_ROUTE, { id: String(id) }))
-  }
-
-  async function openService(): Promise<void> {
-    if (state.online) navigationTo(SERVICE_ROUTE)
-    else await modal({ content: TEXT.signInFirst, showCancel: false })
-  }
-
-  function goHome(): void {
-    navigationTo(HOME_ICON_ROUTE)
-  }
-
-  function chooseTab(i: number): void {
-    state.current = i
-  }
 
   return {
     state, merchantHtml, activityHtml, payLabel, dates, calendarRange, chosenDay,
-    onLoad, openCalendar, closeCalendar, chooseDay, chooseSlot, openSheet, closeSheet, pay, navigate, openMerchant, openService, goHome, chooseTab,
+    onLoad, openCalendar, closeCalendar, chooseDay, chooseSlot, openSheet, closeSheet, pay, ...activityActions(state, { merchant: merchantHtml, activity: activityHtml }),
   }
 }

@@ -1,16 +1,16 @@
 import { computed, reactive } from 'vue'
 import { app } from '@/core/app'
 import { dayMonth, dayTime, looseEq, unixToDate } from '@/core/format'
-import { bookAndPay, choosePayType, navigateToMerchant, onlineMember, storedPosition } from '@/domains/merchant/merchant'
-import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
-import { withQuery } from '@/core/query'
-import { envelope, myRequest } from '@/core/request'
-import type { CurrentUser, MemberRecord } from '@/core/user'
+import { isOk } from '@/core/call'
+import { useScreenScope } from '@/core/screen/scope'
+import { groupDetail } from '@/domains/merchant/api'
+import { bookAndPay, choosePayType, visitorFields } from '@/domains/merchant/merchant'
+import { navigateTo, reLaunch } from '@/core/nav/navigation'
 import { modal } from '@/ui/feedback'
 import {
-  HOME_ICON_ROUTE, LOGIN_ROUTE, MERCHANT_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, SERVICE_ROUTE, TEXT,
-  type ActivityRecord,
-} from './activity'
+  LOGIN_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
+} from '@/domains/merchant/activity'
+import { activityActions, startActivityScreen } from './activityScreen'
 
 export const CLOCK_TICK_MS = 1000
 export const FALLBACK_LANDING = '/pages/index/home'
@@ -44,10 +44,7 @@ export function joinButton(g: GroupRecord, clock: number): JoinButton {
 
 export function useMallMergeScreen() {
   const state = reactive({
-    online: 0 as 0 | 1,
-    user: null as CurrentUser | null,
-    uid: 0 as number | string,
-    userInfo: null as MemberRecord | null,
+    ...visitorFields(),
     pageview: {} as GroupRecord,
     buyid: undefined as string | number | undefined,
     startdate: '',
@@ -63,9 +60,10 @@ export function useMallMergeScreen() {
   })
 
   // the clock runs while the screen exists, so "参团" turns into "过期" by itself
-  let ticker: ReturnType<typeof setInterval> | null = setInterval(() => {
+  const scope = useScreenScope()
+  scope.every(() => {
     state.clock = nowSec()
-  }, CLOCK_TICK_MS)
+  }, CLOCK_TICK_MS, 'clock')
 
   const button = computed(() => joinButton(state.pageview, state.clock))
   const merchantHtml = computed(() => safeHtml(present(state.pageview.detail_business) ? state.pageview.detail_business : state.pageview.mall?.details))
@@ -86,33 +84,17 @@ export function useMallMergeScreen() {
   })
 
   async function onLoad(query: Record<string, string>): Promise<void> {
-    const id = query.id ?? ''
-    if (!id) {
-      void modal({ content: TEXT.noId, showCancel: false }).then((r) => {
-        if (r.confirm) navigationTo('pages/index/index')
-      })
-    }
-    const member = await onlineMember((record) => {
-      state.userInfo = record
-    })
-    if (member === false) return
-    if (member) {
-      state.online = 1
-      state.user = member
-      state.uid = member.id
-    }
+    const id = await startActivityScreen(query, state)
+    if (id === null) return
     await loadGroup(id)
   }
 
   /** Asks for the group; one that cannot be joined sends the user to the landing screen. */
   async function loadGroup(id: string | number): Promise<void> {
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'api/business/detailtask', method: 'POST', data: { id, ...storedPosition() } }))
-    } catch {
-      return
-    }
-    const record = looseEq(body.code, 200) ? readRecord<GroupRecord>(body.data) : null
+    const body = await groupDetail(id)
+    // no answer: the request client told the user
+    if (!body) return
+    const record = isOk(body) ? readRecord<GroupRecord>(body.data) : null
     if (!record) {
       const r = await modal({ title: '提示', content: TEXT.notJoinable, showCancel: false })
       if (r.confirm) void reLaunch(state.tourl)
@@ -127,8 +109,7 @@ export function useMallMergeScreen() {
   }
 
   function onUnload(): void {
-    if (ticker) clearInterval(ticker)
-    ticker = null
+    scope.close()
   }
 
   function openSheet(): void {
@@ -155,7 +136,7 @@ export function useMallMergeScreen() {
       state.popupshow = false
       const payType = await choosePayType()
       if (!payType) return
-      const outcome = await bookAndPay('api/business/recharge_merge', { id: state.buyid, uid: state.uid }, payType)
+      const outcome = await bookAndPay('group', { id: state.buyid, uid: state.uid }, payType)
       // the member list now holds the payer
       if (outcome === 'paid' && state.buyid !== undefined) await loadGroup(state.buyid)
     } finally {
@@ -163,26 +144,9 @@ export function useMallMergeScreen() {
     }
   }
 
-  function navigate(): void {
-    void navigateToMerchant(state.pageview.mall)
-  }
-
-  function openMerchant(): void {
-    const id = state.pageview.mall?.id
-    if (present(id)) navigationTo(withQuery(MERCHANT_ROUTE, { id: String(id) }))
-  }
-
-  async function openService(): Promise<void> {
-    if (state.online) navigationTo(SERVICE_ROUTE)
-    else await modal({ content: TEXT.signInFirst, showCancel: false })
-  }
 
   return {
     state, button, merchantHtml, activityHtml, payLabel, when, members,
-    onLoad, onUnload, openSheet, closeSheet, pay, navigate, openMerchant, openService,
-    goHome: () => navigationTo(HOME_ICON_ROUTE),
-    chooseTab: (i: number) => {
-      state.current = i
-    },
+    onLoad, onUnload, openSheet, closeSheet, pay, ...activityActions(state, { merchant: merchantHtml, activity: activityHtml }),
   }
 }

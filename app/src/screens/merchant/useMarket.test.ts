@@ -22,7 +22,7 @@ beforeEach(() => {
 })
 
 const sent = () => fake.http.callsTo('api/business/mallgoods').map((c) => c.data)
-const market = () => useMarket<Record<string, unknown>>({ route: 'api/Business/mallgoods', pageSize: 6, withCategory: true })
+const market = () => useMarket<Record<string, unknown>>({ list: 'activities', pageSize: 6, withCategory: true })
 
 describe('merchant lists', () => {
   it('replaces an unreadable picture and marks which pictures could be read', async () => {

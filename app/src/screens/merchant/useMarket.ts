@@ -4,29 +4,20 @@
  * the side lists every page brings back.
  */
 import { reactive } from 'vue'
-import { getImgParameters } from '@/core/device'
-import { looseEq } from '@/core/format'
 import { listsArea, type RegionNode } from '@/core/lookup'
-import { NO_PICTURE, storedPosition } from '@/domains/merchant/merchant'
-import { createPaginator, readPage, type PageOutcome } from '@/core/paginator'
-import { envelope, myRequest } from '@/core/request'
+import { createPaginator, type PageOutcome } from '@/core/paginator'
 import { getStorageSync } from '@/core/store'
+import { marketPage, storedPosition, type MarketList } from '@/domains/merchant/api'
+import {
+  checkPictures, DEFAULT_CATE_LABEL, DEFAULT_CITY_LABEL, DEFAULT_ORDER_LABEL, readMarketPage, SELECT, text, type BannerEntry, type Option, type PickedOption, type PickerKind,
+} from '@/domains/merchant/market'
+import { NO_PICTURE, takeOnlineMember, visitorFields, type MemberFields } from '@/domains/merchant/merchant'
 
-/** Which filter was used last, as the backend is told (`sm`). */
-export const SELECT = { none: 0, place: 1, ordering: 2, category: 3, search: 4 } as const
-export const DEFAULT_CATE_LABEL = '不限'
-export const DEFAULT_CITY_LABEL = '附近'
-export const DEFAULT_ORDER_LABEL = '智能排序'
-
-export interface Option { id: string | number; name: string }
-export interface BannerEntry { id?: string | number; image?: string; title?: string; [key: string]: unknown }
-export type PickerKind = 'category' | 'place' | 'ordering'
-
-/** A picked option of the column picker, whatever its fields are called. */
-export type PickedOption = Record<string, unknown> | undefined
+export { checkPictures, DEFAULT_CATE_LABEL, DEFAULT_CITY_LABEL, DEFAULT_ORDER_LABEL, SELECT } from '@/domains/merchant/market'
+export type { BannerEntry, Option, PickedOption, PickerKind } from '@/domains/merchant/market'
 
 export interface MarketOptions {
-  route: string
+  list: MarketList
   pageSize: number
   /** the category filter goes with each page (not on the merchant list) */
   withCategory: boolean
@@ -44,21 +35,6 @@ export interface MarketLoad {
   city?: string
   sort?: string
   cid?: string | number
-}
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-const records = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x)) : []
-
-/** Tests each entry's picture; an unreadable one is replaced, and `imageChk` tells which. Never rejects. */
-export function checkPictures<T extends Record<string, unknown>>(items: T[], field: string, noPicture: string): Promise<(T & { imageChk: boolean })[]> {
-  return Promise.all(records(items).map(async (raw) => {
-    const entry = raw as T
-    const src = text(entry[field])
-    if (!src) return { ...entry, [field]: noPicture, imageChk: false }
-    const info = await getImgParameters(src)
-    return info ? { ...entry, imageChk: true } : { ...entry, [field]: NO_PICTURE, imageChk: false }
-  }))
 }
 
 export function useMarket<T extends Record<string, unknown>>(opts: MarketOptions) {
@@ -109,15 +85,14 @@ export function useMarket<T extends Record<string, unknown>>(opts: MarketOptions
       ...storedPosition(),
       sm: state.selectM,
     }
-    const res = await myRequest({ url: opts.route, method: 'POST', data })
-    const body = envelope(res)
-    if (looseEq(body.code, 200)) {
+    const { outcome, sides } = readMarketPage<T>(await marketPage(opts.list, data))
+    if (sides) {
       // the side lists come with every page and replace the screen's copies
-      state.category = records(body.category) as unknown as Option[]
-      state.orderby = records(body.orderby) as unknown as Option[]
-      if ('listBanner' in body) state.listBanner = records(body.listBanner) as BannerEntry[]
+      state.category = sides.category
+      state.orderby = sides.orderby
+      if (sides.listBanner) state.listBanner = sides.listBanner
     }
-    return readPage<T>(res, 'data')
+    return outcome
   }
 
   function loadPage(o: MarketLoad = {}): Promise<void> {
@@ -195,4 +170,56 @@ export function useMarket<T extends Record<string, unknown>>(opts: MarketOptions
   }
 
   return { state, pager, loadPage, fetchAreas, search, openPicker, closePicker, confirmPicker }
+}
+
+const TAB_LABELS: Record<PickerKind, [keyof MarketState, string]> = {
+  category: ['defaultCate', DEFAULT_CATE_LABEL],
+  place: ['defaultCity', DEFAULT_CITY_LABEL],
+  ordering: ['defaultOby', DEFAULT_ORDER_LABEL],
+}
+
+type MarketState = ReturnType<typeof useMarket>['state']
+
+/**
+ * A list screen of the market, built once: the list, the member who may be signed in (a visitor sees the list
+ * too), the first page after the member was read, the filter tabs of `kinds`, and the list's screen events.
+ */
+export function useMarketScreen<T extends Record<string, unknown>, E extends object = object>(opts: MarketOptions, kinds: PickerKind[], more?: E) {
+  const market = useMarket<T>(opts)
+  const extra = reactive({ ...visitorFields(), ...more } as MemberFields & E)
+
+  async function onLoad(): Promise<void> {
+    if (!(await takeOnlineMember(extra as MemberFields))) return
+    void market.fetchAreas()
+    await market.loadPage({ first: true, force: true })
+  }
+
+  function filterTabs(): { kind: PickerKind; label: string }[] {
+    return kinds.map((kind) => {
+      const [field, fallback] = TAB_LABELS[kind]
+      return { kind, label: text(market.state[field]) || fallback }
+    })
+  }
+
+  /** The filter bar's props and listeners, bound in one `v-bind`. */
+  function filterBar() {
+    const s = market.state
+    return {
+      tabs: filterTabs(),
+      show: s.showSelect,
+      picker: s.picker,
+      columns: s.listSelect,
+      valuename: s.valuename,
+      labelname: s.labelname,
+      onOpen: market.openPicker,
+      onConfirm: market.confirmPicker,
+      onClose: market.closePicker,
+    }
+  }
+
+  return {
+    market, state: market.state, extra, onLoad, filterTabs, filterBar,
+    onUnload: () => market.pager.cancel(),
+    onReachBottom: () => void market.loadPage(),
+  }
 }

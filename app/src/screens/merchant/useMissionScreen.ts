@@ -1,11 +1,9 @@
-import { reactive } from 'vue'
 import { app } from '@/core/app'
 import { dayMonth } from '@/core/format'
-import { onlineMember } from '@/domains/merchant/merchant'
 import { navigationTo } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
-import type { CurrentUser, MemberRecord } from '@/core/user'
-import { DEFAULT_CATE_LABEL, DEFAULT_CITY_LABEL, DEFAULT_ORDER_LABEL, useMarket, type BannerEntry, type PickerKind } from './useMarket'
+import { present } from '@/domains/merchant/activity'
+import { useMarketScreen, type BannerEntry } from './useMarket'
 
 export const MISSION_PAGE_SIZE = 6
 export const DETAIL_ROUTE = 'pages/shop/mall_detail'
@@ -34,8 +32,6 @@ export interface ActivityEntry {
   [key: string]: unknown
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
-
 /** The tag line of an entry: its tags, then the task and the reward when there are any. */
 export function tagLine(e: { tag?: unknown; task?: unknown; reward?: unknown }): string[] {
   const tags = Array.isArray(e.tag) ? e.tag.filter(present).map(String) : []
@@ -50,45 +46,11 @@ export function dateLine(e: ActivityEntry): string {
 }
 
 export function useMissionScreen() {
-  const market = useMarket<ActivityEntry>({ route: 'api/Business/mallgoods', pageSize: MISSION_PAGE_SIZE, withCategory: true })
-  const extra = reactive({
-    online: 0 as 0 | 1,
-    user: null as CurrentUser | null,
-    uid: 0 as number | string,
-    userInfo: null as MemberRecord | null,
-    barheight: Number(app.globalData.statusBarH) || 0,
-  })
-
-  async function onLoad(): Promise<void> {
-    const member = await onlineMember((record) => {
-      extra.userInfo = record
-    })
-    if (member === false) return
-    if (member) {
-      extra.online = 1
-      extra.user = member
-      extra.uid = member.id
-    }
-    void market.fetchAreas()
-    await market.loadPage({ first: true, force: true })
-  }
-
-  function onUnload(): void {
-    market.pager.cancel()
-  }
-
-  function onReachBottom(): void {
-    void market.loadPage()
-  }
-
-  function filterTabs(): { kind: PickerKind; label: string }[] {
-    const s = market.state
-    return [
-      { kind: 'category', label: s.defaultCate || DEFAULT_CATE_LABEL },
-      { kind: 'place', label: s.defaultCity || DEFAULT_CITY_LABEL },
-      { kind: 'ordering', label: s.defaultOby || DEFAULT_ORDER_LABEL },
-    ]
-  }
+  const screen = useMarketScreen<ActivityEntry, { barheight: number }>(
+    { list: 'activities', pageSize: MISSION_PAGE_SIZE, withCategory: true },
+    ['category', 'place', 'ordering'],
+    { barheight: Number(app.globalData.statusBarH) || 0 },
+  )
 
   function openActivity(e: { id?: unknown }): void {
     if (!present(e?.id)) return
@@ -99,5 +61,5 @@ export function useMissionScreen() {
     openActivity(entry)
   }
 
-  return { market, state: market.state, extra, onLoad, onUnload, onReachBottom, filterTabs, openActivity, openBanner }
+  return { ...screen, openActivity, openBanner }
 }

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { dayTime, unixToDate } from '@/core/format'
 import { navigationTo } from '@/core/nav/navigation'
-import { createPaginator, readPage, type PageOutcome } from '@/core/paginator'
+import type { PageOutcome } from '@/core/paginator'
+import { usePagedScreen } from '@/core/screen/paged'
 import { withQuery } from '@/core/query'
-import { myRequest } from '@/core/request'
+import { MY_ACTIVITY_PAGE_SIZE, myActivityPage } from '@/domains/merchant/api'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
-import { present } from './activity'
+import { present } from '@/domains/merchant/activity'
 
-export const MY_PAGE_SIZE = 6
+export const MY_PAGE_SIZE = MY_ACTIVITY_PAGE_SIZE
 /** Tab labels in order; a tab's index is the list type it asks for. */
 export const TABS = ['全部', '已付款', '待活动'] as const
 export const CHAT_ROUTE = 'pages/frame/chat_liao'
@@ -51,18 +52,14 @@ export function orderTags(o: ActivityOrder): string[] {
 export function useMyActivityScreen() {
   // the list type of the request under way
   let requestType = 0
-  const pager = createPaginator<ActivityOrder>({
+  const paged = usePagedScreen<ActivityOrder>({
     fetchPage: async (page): Promise<PageOutcome<ActivityOrder>> => {
-      const res = await myRequest({
-        url: 'api/Business/tasklist',
-        method: 'POST',
-        data: { page, uid: state.user?.id ?? '', pagesize: MY_PAGE_SIZE, type: requestType },
-      })
-      const out = readPage<ActivityOrder>(res, 'data')
+      const out = await myActivityPage<ActivityOrder>(state.user?.id ?? '', page, requestType)
       return out.kind === 'page' ? { kind: 'page', items: out.items.filter((o) => !!o && typeof o === 'object') } : out
     },
     emptyFirstPage: 'clear',
   })
+  const { pager } = paged
 
   const state = reactive({
     user: null as CurrentUser | null,
@@ -92,9 +89,7 @@ export function useMyActivityScreen() {
     if (fresh) state.userInfo = fresh
   }
 
-  function onUnload(): void {
-    pager.cancel()
-  }
+  const { onUnload } = paged
 
   function onReachBottom(): void {
     void loadPage()

@@ -3,7 +3,8 @@ import { looseEq } from '@/core/format'
 import { listsArea, listsInfo, type Option, type RegionNode } from '@/core/lookup'
 import { navigationTo } from '@/core/nav/navigation'
 import { areaIndexes, cityOfChoice, cityValueOfFind, optionsOf, singleLabel, type AreaChoice } from '@/core/profileFields'
-import { envelope, myRequest } from '@/core/request'
+import { isOk, msgOf } from '@/core/call'
+import { editInfo } from '@/domains/mine/api'
 import { getStorage } from '@/core/store'
 import { getUser, requireUser, type CurrentUser } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
@@ -140,11 +141,9 @@ export function useEditProfileScreen() {
     state.kejian = on
     state.switching = true
     try {
-      const body = envelope(await myRequest({ url: 'api/user/editInfo', method: 'POST', data: { user_id: state.user?.id ?? '', kejian: on ? 1 : 0 } }))
-      if (looseEq(body.code, 200)) toast(typeof body.msg === 'string' ? body.msg : '', { icon: 'success' })
+      const body = await editInfo(state.user?.id ?? '', { kejian: on ? 1 : 0 })
+      if (isOk(body)) toast(msgOf(body), { icon: 'success' })
       else state.kejian = before
-    } catch {
-      state.kejian = before
     } finally {
       state.switching = false
     }
@@ -160,14 +159,10 @@ export function useEditProfileScreen() {
     }
     state.saving = true
     try {
-      let body
-      try {
-        body = envelope(await myRequest({ url: 'api/user/editInfo', method: 'POST', data: { ...state.listData, name: state.listData.name.trim(), user_id: state.user.id } }))
-      } catch {
-        return
-      }
-      const msg = typeof body.msg === 'string' ? body.msg : ''
-      if (!looseEq(body.code, 200)) {
+      const body = await editInfo(state.user.id, { ...state.listData, name: state.listData.name.trim() })
+      if (!body) return
+      const msg = msgOf(body)
+      if (!isOk(body)) {
         toast(msg)
         return
       }

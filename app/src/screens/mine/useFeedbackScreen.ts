@@ -3,7 +3,8 @@ import { looseEq } from '@/core/format'
 import { releaseMedia, type PickedMedia } from '@/core/media'
 import { reLaunch } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
-import { envelope, myRequest } from '@/core/request'
+import { isOk, msgOf } from '@/core/call'
+import { sendFeedback, uploadPictures as storePictures } from '@/domains/mine/api'
 import { getUser, requireUser, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
 
@@ -49,19 +50,10 @@ export function useFeedbackScreen() {
   /** Stored paths of the screenshots ('' without any), or null when their upload failed. */
   async function uploadPictures(): Promise<string | null> {
     if (!state.pictures.length || state.index === 1) return ''
-    let res: Record<string, unknown>
-    try {
-      res = (await myRequest({
-        url: 'api/Tool/appUploads',
-        type: 'uploadFile',
-        files: state.pictures.map((m, i) => ({ name: 'image' + i, uri: m.uri, fileName: m.fileName })),
-        data: { thumb: 1 },
-      })) as Record<string, unknown>
-    } catch {
-      return null
-    }
+    const res = await storePictures(state.pictures)
+    if (!res) return null
     const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, unknown>
-    if (!looseEq(res.code, 200) || typeof data.images !== 'string') {
+    if (!isOk(res) || typeof data.images !== 'string') {
       toast(typeof data.msg === 'string' && data.msg ? data.msg : FEEDBACK_TEXT.picturesFailed)
       return null
     }
@@ -79,16 +71,10 @@ export function useFeedbackScreen() {
     try {
       const images = await uploadPictures()
       if (images === null) return
-      const data: Record<string, unknown> = { user_id: state.user?.id ?? '', content }
-      if (images) data.images = images
-      let body
-      try {
-        body = envelope(await myRequest({ url: 'api/user/feedback', method: 'POST', data }))
-      } catch {
-        return
-      }
-      if (!looseEq(body.code, 200)) {
-        toast(typeof body.msg === 'string' ? body.msg : '')
+      const body = await sendFeedback(images ? { user_id: state.user?.id ?? '', content, images } : { user_id: state.user?.id ?? '', content })
+      if (!body) return
+      if (!isOk(body)) {
+        toast(msgOf(body))
         return
       }
       releaseMedia(state.pictures)

@@ -3,7 +3,7 @@ import { previewPictures, type AlbumEntry } from '@/core/album'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
 import { ensureImConnected } from '@/core/im'
 import { looseEq, truthy } from '@/core/format'
-import { pickMedia, releaseMedia, uploadMedia } from '@/core/media'
+import { pickMedia, releaseMedia } from '@/core/media'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
 import {
   ALBUM_TEXT, choose, deleteEntry, loadOwnAlbum, priceOf, resetBurn, uploadPhotos, uploadVideo, videoViewerUrl, viewingItems,
@@ -11,7 +11,9 @@ import {
 } from '@/domains/mine/ownAlbum'
 import { ensurePhotoAccess } from '@/core/photoAccess'
 import { withQuery } from '@/core/query'
-import { envelope, myRequest } from '@/core/request'
+import { isOk, msgOf } from '@/core/call'
+import { useScreenScope } from '@/core/screen/scope'
+import { hubCounters, setAvatar, uploadPicture } from '@/domains/mine/api'
 import { getStorageSync } from '@/core/store'
 import { systemInfo } from '@/core/system'
 import { $setOnline, ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
@@ -58,48 +60,37 @@ export function useMineScreen() {
     busy: false,
   })
 
-  let closed = false
-  let hideTimer: ReturnType<typeof setTimeout> | null = null
+  const scope = useScreenScope()
   let priceAnswer: ((v: string | null) => void) | null = null
-
-  function clearHideTimer(): void {
-    if (hideTimer !== null) clearTimeout(hideTimer)
-    hideTimer = null
-  }
 
   /** Upload progress of "globleEvent": the mask follows the bytes sent. */
   function onProgress(payload: unknown): void {
-    if (closed) return
+    if (scope.closed) return
     const p = (payload ?? {}) as Progress
     const sent = Number(p.totalBytesSent) || 0
     const total = Number(p.totalBytesExpectedToSend) || 0
     state.loadshow = true
     state.loadper = total > 0 ? Math.min(100, Math.round((sent / total) * 100)) : 0
     if (total > 0 && sent >= total) {
-      clearHideTimer()
-      hideTimer = setTimeout(() => {
-        hideTimer = null
+      scope.later(() => {
         state.loadshow = false
-      }, MASK_HIDE_MS)
+      }, MASK_HIDE_MS, 'mask')
     }
   }
 
   async function loadCounters(): Promise<void> {
-    try {
-      const body = envelope(await myRequest({ url: 'api/Dymanic/index', method: 'POST', data: { user_id: state.myuserid || state.userInfo.id } }))
-      const r = body.result as Record<string, unknown> | undefined
-      if (!looseEq(body.code, 200) || !r || typeof r !== 'object') return
-      state.lc = Number(r.lc) || 0
-      state.mc = Number(r.mc) || 0
-      state.wc = Number(r.wc) || 0
-    } catch {
-      // counters stay 0
-    }
+    const body = await hubCounters(state.myuserid || state.userInfo.id)
+    // no answer or a refusal: the counters stay 0
+    const r = body?.result as Record<string, unknown> | undefined
+    if (!isOk(body) || !r || typeof r !== 'object') return
+    state.lc = Number(r.lc) || 0
+    state.mc = Number(r.mc) || 0
+    state.wc = Number(r.wc) || 0
   }
 
   async function loadProfile(): Promise<void> {
     const fresh = await getUser()
-    if (!fresh || closed) return
+    if (!fresh || scope.closed) return
     state.userInfo = fresh as MineProfile
     state.head = String((fresh as MineProfile).head_100_http ?? '')
   }
@@ -113,7 +104,7 @@ export function useMineScreen() {
 
   async function loadAlbum(): Promise<void> {
     const list = await loadOwnAlbum(state.myuserid)
-    if (list && !closed) state.imgList = list
+    if (list && !scope.closed) state.imgList = list
   }
 
   async function onShow(): Promise<void> {
@@ -147,15 +138,14 @@ export function useMineScreen() {
   }
 
   function onUnload(): void {
-    closed = true
+    scope.close()
     appEvents.off(GLOBAL_EVENT, onProgress)
-    clearHideTimer()
     priceAnswer?.(null)
   }
 
   /** Tapping the mask outside its box hides it; the upload goes on. */
   function hideMask(): void {
-    clearHideTimer()
+    scope.cancel('mask')
     state.loadshow = false
   }
 
@@ -167,7 +157,7 @@ export function useMineScreen() {
     } finally {
       state.busy = false
       // a refused or dropped upload leaves no mask behind
-      if (!hideTimer) state.loadshow = false
+      if (!scope.pending('mask')) state.loadshow = false
     }
   }
 
@@ -176,28 +166,23 @@ export function useMineScreen() {
       await ensurePhotoAccess()
       const [picked] = await pickMedia({ kind: 'image', source: 'any', count: 1 })
       if (!picked) return
-      let res: Record<string, unknown>
+      let res: Record<string, unknown> | null
       try {
-        res = await uploadMedia('api/Tool/imagesUpload', picked, { thumb: 1 }, 'image')
-      } catch {
-        return
+        res = await uploadPicture(picked)
       } finally {
         releaseMedia(picked)
       }
+      if (!res) return
       const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, unknown>
-      if (!looseEq(res.code, 200) || typeof data.image !== 'string') {
+      if (!isOk(res) || typeof data.image !== 'string') {
         toast(typeof data.msg === 'string' ? data.msg : typeof res.msg === 'string' ? res.msg : '')
         return
       }
       if (typeof data.imagehttp === 'string') state.head = data.imagehttp
-      try {
-        const body = envelope(await myRequest({ url: 'api/user/editHead', method: 'POST', data: { user_id: state.myuserid, head: data.image } }))
-        const msg = typeof body.msg === 'string' ? body.msg : ''
-        if (looseEq(body.code, 200)) await modal({ content: msg, showCancel: false })
-        else toast(msg)
-      } catch {
-        // the request client told the member
-      }
+      const body = await setAvatar(state.myuserid, data.image)
+      // no answer: the request client told the member
+      if (isOk(body)) await modal({ content: msgOf(body), showCancel: false })
+      else if (body) toast(msgOf(body))
     })
   }
 
@@ -265,7 +250,7 @@ export function useMineScreen() {
       }
       state.imgObj = { burn: item === ALBUM_TEXT.burn ? 1 : 0, packet }
       const saved = kind === 'image' ? await uploadPhotos(state.myuserid, state.imgObj) : await uploadVideo(state.myuserid, state.imgObj)
-      if (saved && !closed) await loadAlbum()
+      if (saved && !scope.closed) await loadAlbum()
     })
   }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { looseEq } from '@/core/format'
-import { envelope, myRequest } from '@/core/request'
+import { isOk } from '@/core/call'
+import { editInfo } from '@/domains/mine/api'
 import { getUser, requireUser, updateLoginCache } from '@/core/user'
 
 export const PRIVACY_FIELDS = ['hide_search', 'hide_distance', 'hide_online_time'] as const
@@ -34,10 +35,7 @@ export function usePrivacyScreen() {
     state[field] = next
     state.saving[field] = true
     try {
-      const body = envelope(await myRequest({ url: 'api/user/editInfo', method: 'POST', data: { user_id: state.myuserid, [field]: next } }))
-      if (!looseEq(body.code, 200)) state[field] = before
-    } catch {
-      state[field] = before
+      if (!isOk(await editInfo(state.myuserid, { [field]: next }))) state[field] = before
     } finally {
       state.saving[field] = false
     }

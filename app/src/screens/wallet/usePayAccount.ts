@@ -5,7 +5,9 @@
  */
 import { reactive } from 'vue'
 import { redirectTo } from '@/core/nav/navigation'
-import { isOk, msgOf, walletCall } from '@/domains/wallet/wallet'
+import { isOk, msgOf } from '@/core/call'
+import { useScreenScope } from '@/core/screen/scope'
+import { bindPayAccount, setPayPassword } from '@/domains/wallet/api'
 import { modal, toast } from '@/ui/feedback'
 
 export const PAY_TEXT = {
@@ -47,12 +49,7 @@ export function usePayAccount(opts: PayAccountOptions) {
     binding: false,
   })
   let pw = ''
-  let msgTimer: ReturnType<typeof setTimeout> | null = null
-
-  function stopMsgTimer(): void {
-    if (msgTimer) clearTimeout(msgTimer)
-    msgTimer = null
-  }
+  const scope = useScreenScope()
 
   function resetSteps(): void {
     pw = ''
@@ -82,16 +79,14 @@ export function usePayAccount(opts: PayAccountOptions) {
     if (entry !== first) {
       resetSteps()
       state.paymsg = PAY_TEXT.mismatch
-      stopMsgTimer()
-      msgTimer = setTimeout(() => {
-        msgTimer = null
+      scope.later(() => {
         state.paymsg = ''
-      }, MISMATCH_SHOWN_MS)
+      }, MISMATCH_SHOWN_MS, 'mismatch')
       return
     }
     state.keybusy = true
     try {
-      const body = await walletCall('api/user/setPwd', { userid: opts.userId(), password: entry, phone: opts.phone() })
+      const body = await setPayPassword(opts.userId(), entry, opts.phone())
       if (!body) return
       if (!isOk(body)) {
         toast(msgOf(body))
@@ -122,7 +117,7 @@ export function usePayAccount(opts: PayAccountOptions) {
     if (!account) return toast(PAY_TEXT.noAccount)
     state.binding = true
     try {
-      const body = await walletCall('api/user/bangZ', { userid: opts.userId(), zhifuname: name, zhifucount: account })
+      const body = await bindPayAccount(opts.userId(), name, account)
       if (!body) return
       if (!isOk(body)) {
         toast(msgOf(body))
@@ -138,9 +133,40 @@ export function usePayAccount(opts: PayAccountOptions) {
   }
 
   function dispose(): void {
-    stopMsgTimer()
+    scope.close()
     pw = ''
   }
 
-  return { state, openKeypad, closeKeypad, passwordEntry, openBinding, closeBinding, confirmBinding, dispose, resetSteps }
+  /** The binding dialog's props and listeners, bound in one `v-bind`. */
+  function dialog() {
+    return {
+      name: state.savepay.alipayName,
+      account: state.savepay.alipayEmail,
+      show: state.changepay,
+      busy: state.binding,
+      'onUpdate:name': (v: string) => {
+        state.savepay.alipayName = v
+      },
+      'onUpdate:account': (v: string) => {
+        state.savepay.alipayEmail = v
+      },
+      onCancel: closeBinding,
+      onConfirm: confirmBinding,
+    }
+  }
+
+  /** The keypad's props and listeners; a complete entry goes to `complete` (the password steps unless given). */
+  function keypad(complete: (entry: string) => unknown = passwordEntry) {
+    return {
+      show: state.keyshow,
+      title: state.paytite,
+      description: state.paycontents,
+      message: state.paymsg,
+      busy: state.keybusy,
+      onComplete: complete,
+      onClose: closeKeypad,
+    }
+  }
+
+  return { state, openKeypad, closeKeypad, passwordEntry, openBinding, closeBinding, confirmBinding, dispose, resetSteps, dialog, keypad }
 }

@@ -1,13 +1,14 @@
 import { markRaw, reactive } from 'vue'
 import { requireUser } from '@/core/user'
 import type { CurrentUser } from '@/core/user'
-import { envelope, myRequest } from '@/core/request'
-import { systemInfo } from '@/core/system'
+import { isOk, type ApiEnvelope } from '@/core/call'
 import { looseEq } from '@/core/format'
+import { systemInfo } from '@/core/system'
 import { sanitizeHtml } from '@/core/sanitize'
 import { payOrder } from '@/core/pay'
 import { applePurchase, findAppleChannel, iapQueryFailed, reportAppleFailure, reportAppleVip, withStoreProducts } from '@/domains/wallet/apple'
 import type { IapChannel } from '@/domains/wallet/apple'
+import { contentPage, vipOrder, vipPlans } from '@/domains/wallet/api'
 import { toast } from '@/ui/feedback'
 import { thisScreen } from '@/core/nav/page'
 
@@ -94,13 +95,8 @@ export function useVipPurchaseScreen() {
   }
 
   async function loadPlans(): Promise<void> {
-    let body
-    try {
-      body = envelope(await myRequest({ url: 'home/user/vipstyle', method: 'POST' }))
-    } catch {
-      return
-    }
-    if (!looseEq(body.code, 200) || !Array.isArray(body.data)) return
+    const body = await vipPlans()
+    if (!isOk(body) || !Array.isArray(body.data)) return
     const plans = (body.data as unknown[]).filter((p): p is VipPlan => !!p && typeof p === 'object')
     if (isIos()) {
       for (const p of plans) p.productid = state.tr + text(p.id)
@@ -125,14 +121,11 @@ export function useVipPurchaseScreen() {
 
   async function loadPage(id: number): Promise<void> {
     const ticket = ++pageRequest
-    try {
-      const body = envelope(await myRequest({ url: 'api/page/view', method: 'POST', data: { id } }))
-      if (ticket !== pageRequest || !looseEq(body.code, 200) || !body.data || typeof body.data !== 'object') return
-      const d = body.data as { title?: unknown; body?: unknown }
-      state.pageview = { title: typeof d.title === 'string' ? d.title : '', body: typeof d.body === 'string' ? d.body : '' }
-    } catch {
-      // network toast shown; the popup keeps what it had
-    }
+    const body = await contentPage(id)
+    // no answer (the network toast was shown): the popup keeps what it had
+    if (ticket !== pageRequest || !isOk(body) || !body.data || typeof body.data !== 'object') return
+    const d = body.data as { title?: unknown; body?: unknown }
+    state.pageview = { title: typeof d.title === 'string' ? d.title : '', body: typeof d.body === 'string' ? d.body : '' }
   }
 
   function openAgreement(id: number): void {
@@ -172,18 +165,11 @@ export function useVipPurchaseScreen() {
     const plan = state.i
     const alipay = k === ALIPAY_ENTRY
     try {
-      let body
-      try {
-        body = envelope(await myRequest({
-          url: 'Home/User/vip_buy_app',
-          method: 'POST',
-          data: { type: plan.id, user_id: state.user.id, price: plan.vip_price, leixing: alipay ? 2 : 1 },
-        }))
-      } catch {
-        return
-      }
-      if (!looseEq(body.code, 200)) {
-        toast(text(body.msg))
+      const body = await vipOrder({ type: plan.id, user_id: state.user.id, price: plan.vip_price, leixing: alipay ? 2 : 1 })
+      if (!body) return
+      if (!isOk(body)) {
+        // a refusal's message may be a number or nothing: shown as the text it is
+        toast(text((body as ApiEnvelope).msg))
         return
       }
       const order = body.order && typeof body.order === 'object' ? (body.order as { data?: unknown }) : {}
@@ -212,14 +198,10 @@ export function useVipPurchaseScreen() {
     const plan = state.i
     const fields = { type: plan.type, user_id: state.user.id, price: plan.vip_price, leixing: 3 }
     try {
-      let body
-      try {
-        body = envelope(await myRequest({ url: 'Home/User/vip_buy_app', method: 'POST', data: fields }))
-      } catch {
-        return
-      }
-      if (!looseEq(body.code, 200)) {
-        toast(text(body.result))
+      const body = await vipOrder(fields)
+      if (!body) return
+      if (!isOk(body)) {
+        toast(text((body as ApiEnvelope).result))
         return
       }
       const order = body.order && typeof body.order === 'object' ? (body.order as { vip_order?: unknown }) : {}

@@ -4,11 +4,13 @@ import type { IapChannel } from '@/domains/wallet/apple'
 import { looseEq } from '@/core/format'
 import { getPageContent } from '@/core/lookup'
 import { navigationTo } from '@/core/nav/navigation'
-import { NOTIFY_ROUTE, payOrder } from '@/core/pay'
+import { payOrder } from '@/core/pay'
 import { sanitizeHtml } from '@/core/sanitize'
 import { systemInfo } from '@/core/system'
 import { getUser, requireUser, type CurrentUser, type MemberRecord } from '@/core/user'
-import { hasAccount, hasPayPassword, isOk, maskAccount, msgOf, walletCall } from '@/domains/wallet/wallet'
+import { isOk, msgOf } from '@/core/call'
+import { balanceOf, reportStoreTopup, topupCategories, topupOrder } from '@/domains/wallet/api'
+import { hasAccount, hasPayPassword, maskAccount } from '@/domains/wallet/wallet'
 import { showAmount } from '@/domains/wallet/money'
 import { toast } from '@/ui/feedback'
 import { usePayAccount } from './usePayAccount'
@@ -97,7 +99,7 @@ export function useWalletScreen() {
   }
 
   async function loadCates(): Promise<void> {
-    const body = await walletCall('api/config/topupCate')
+    const body = await topupCategories()
     if (!isOk(body) || !Array.isArray(body.data)) return
     const cates = (body.data as unknown[]).filter((c): c is TopupCate => !!c && typeof c === 'object')
     if (!isIos()) {
@@ -124,7 +126,7 @@ export function useWalletScreen() {
     if (state.refreshing) return
     state.refreshing = true
     try {
-      const body = await walletCall('api/user/userVolley', { user_id: state.user.id })
+      const body = await balanceOf(state.user.id)
       if (isOk(body)) state.myMoney = showAmount(body.volley)
     } finally {
       state.refreshing = false
@@ -168,7 +170,7 @@ export function useWalletScreen() {
     }
     state.disabled = true
     try {
-      const body = await walletCall('api/pay/recharge', { userid: state.user.id, money, id: payid, paymethod: method, veer: 'APP' })
+      const body = await topupOrder({ userid: state.user.id, money, id: payid, paymethod: method })
       if (!body) return
       if (!isOk(body)) {
         toast(msgOf(body))
@@ -203,7 +205,7 @@ export function useWalletScreen() {
       await restoreTransactions(channel)
       return
     }
-    await walletCall(NOTIFY_ROUTE, { out_trade_no: order.numbers, trade_no: JSON.stringify(outcome.transaction), total_amount: order.money, type: 'app' })
+    await reportStoreTopup({ out_trade_no: order.numbers, trade_no: JSON.stringify(outcome.transaction), total_amount: order.money, type: 'app' })
     await refreshVolley()
   }
 

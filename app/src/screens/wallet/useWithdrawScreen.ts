@@ -2,7 +2,9 @@ import { reactive, ref } from 'vue'
 import { reLaunch } from '@/core/nav/navigation'
 import { compareCents, formatCents, parseAmount, readAmount, showAmount, subCents } from '@/domains/wallet/money'
 import { getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
-import { hasAccount, hasPayPassword, isOk, maskAccount, msgOf, walletCall } from '@/domains/wallet/wallet'
+import { isOk, msgOf } from '@/core/call'
+import { checkWithdrawPassword, withdraw } from '@/domains/wallet/api'
+import { hasAccount, hasPayPassword, maskAccount } from '@/domains/wallet/wallet'
 import { modal, toast } from '@/ui/feedback'
 import { PAY_TEXT, usePayAccount } from './usePayAccount'
 
@@ -113,7 +115,7 @@ export function useWithdrawScreen() {
     state.submitting = true
     account.state.keybusy = true
     try {
-      const check = await walletCall('home/withdraw/tiXian', { paypwd: entry, userid: state.user.id, setp: 1 })
+      const check = await checkWithdrawPassword(state.user.id, entry)
       if (!check) return
       if (!isOk(check)) {
         toast(msgOf(check))
@@ -121,7 +123,7 @@ export function useWithdrawScreen() {
         return
       }
       account.state.keyshow = false
-      const body = await walletCall('home/withdraw/tiXian', { money: amount, userid: state.user.id, method: 1 })
+      const body = await withdraw(state.user.id, amount)
       if (!body) return
       if (!isOk(body)) {
         toast(msgOf(body))
