@@ -32,6 +32,49 @@ async function signedIn() {
   return { context, page }
 }
 
+const DAY_MS = 24 * 3600 * 1000
+/** The service's day ("2025-06-01") at a moment: China time, eight hours ahead of UTC. */
+const chinaDay = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10)
+
+describe('the service\'s days', () => {
+  it('a phone in another time zone books on the service\'s day, and a day that has passed is refused before any pay sheet', async () => {
+    const sb = env.stack.sandbox
+    const man = sb.accounts.find((a) => a.sex === '男')!
+    // eight hours behind UTC: from 16:00 to midnight its day is two behind the service's
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'America/Los_Angeles' })
+    const page = await context.newPage()
+    const shot = artifactShooter(page, 'edges-booking')
+    try {
+      await page.clock.install()
+      await signIn(page, env.stack.baseUrl, man.phone, man.password)
+      const { id } = sb.db.prepare("SELECT id FROM shop_activities WHERE name = '午夜医院·恐怖主题'").get() as { id: number }
+      await openByAddress(page, `pages/shop/mall_detail?id=${id}`)
+      const detail = topScreen(page, 'pages/shop/mall_detail')
+      await expect.poll(() => detail.getByText('合计费用:').isVisible(), { timeout: 10000 }).toBe(true)
+      await detail.getByRole('button', { name: '发起团建' }).click()
+      const sheet = page.getByTestId('time-sheet')
+      await expect.poll(() => sheet.isVisible()).toBe(true)
+      const today = chinaDay(sb.core.nowSec() * 1000)
+      const [y, m, d] = today.split('-')
+      // the activity began today: the sheet offers the service's today, not the phone's
+      expect((await sheet.getByRole('group', { name: '活动日期' }).innerText()).replace(/\s/g, '')).toBe(`${y}年${m}月${d}日`)
+      await sheet.getByRole('radio').first().click()
+      await shot('sheet')
+      // the sheet stays open over two midnights: its day has passed by the time the member pays
+      await page.clock.setSystemTime(Date.now() + 2 * DAY_MS)
+      await sheet.getByTestId('pay-button').click()
+      const later = chinaDay(Date.now() + 2 * DAY_MS)
+      const refusal = page.locator('.van-dialog').filter({ hasText: `请选择活动时间内的日期（${later} 至` })
+      await expect.poll(() => refusal.isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await page.locator('.van-action-sheet').filter({ hasText: '支付宝' }).isVisible()).toBe(false)
+      await shot('refused')
+      expect(sb.log.find('api/business/recharge')).toHaveLength(0)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('rough edges', () => {
   it('a pick over the grid\'s limit keeps the limit and says so', async () => {
     const { context, page } = await signedIn()
