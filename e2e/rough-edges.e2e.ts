@@ -75,6 +75,55 @@ describe('the service\'s days', () => {
   })
 })
 
+describe('state the screens show', () => {
+  /** Signed in, the screen at `url` opened; `check` runs on it, then the picture. */
+  async function onScreen(url: string, step: string, check: (page: Page, screen: ReturnType<typeof topScreen>) => Promise<void>) {
+    const { context, page } = await signedIn()
+    const shot = artifactShooter(page, 'edges-state')
+    try {
+      await openByAddress(page, url)
+      await check(page, topScreen(page, url.split('?')[0]))
+      await shot(step)
+    } finally {
+      await context.close()
+    }
+  }
+
+  it('the invitation lights its own item of the bottom menu', () => onScreen('pages/frame/yaoqing', 'invitation', async (_page, screen) => {
+    await expect.poll(() => screen.locator('.van-tabbar-item--active').innerText().catch(() => ''), { timeout: 10000 }).toBe('邀请')
+  }))
+
+  it('the VIP strip opens on the chosen plan, its neighbours cut at the screen\'s edge', () => onScreen('pages/user/member_pay', 'vip-plans', async (page, screen) => {
+    const plans = screen.getByTestId('vip-plans').locator('button')
+    await expect.poll(() => plans.count(), { timeout: 10000 }).toBeGreaterThan(2)
+    await page.waitForTimeout(300)
+    const seen = await plans.evaluateAll((els) => {
+      // what of each card the row lets through, on the screen
+      const row = els[0].parentElement!.getBoundingClientRect()
+      const from = Math.max(row.left, 0)
+      const to = Math.min(row.right, window.innerWidth)
+      return els.map((el) => {
+        const r = el.getBoundingClientRect()
+        return { shown: Math.max(0, Math.min(r.right, to) - Math.max(r.left, from)) / r.width, chosen: el.getAttribute('aria-pressed') === 'true' }
+      })
+    })
+    const at = seen.findIndex((p) => p.chosen)
+    expect(seen[at].shown).toBe(1)
+    // the neighbours stand across the screen's edges, a good part in view: the row plainly goes on both ways
+    const neighbours = [seen[at - 1], seen[at + 1]].filter(Boolean)
+    expect(neighbours.length).toBeGreaterThan(0)
+    for (const n of neighbours) {
+      expect(n.shown).toBeGreaterThan(0.25)
+      expect(n.shown).toBeLessThan(1)
+    }
+  }))
+
+  it('the certification centre says a certified member is certified', () => onScreen('pages/frame/certification', 'certified', async (_page, screen) => {
+    await expect.poll(() => screen.getByTestId('cert-done').isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await screen.getByRole('button', { name: '去认证' }).count()).toBe(0)
+  }))
+})
+
 describe('rough edges', () => {
   it('a pick over the grid\'s limit keeps the limit and says so', async () => {
     const { context, page } = await signedIn()

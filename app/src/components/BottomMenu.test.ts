@@ -91,6 +91,13 @@ describe('BottomMenu', () => {
     expect(pageStack.map((e) => e.route)).toEqual([ENTRY_ROUTE, 'pages/login/login'])
   })
 
+  it('lights the screen\'s own item where the menu lists its route, whatever index the screen gives', async () => {
+    await openMain()
+    vi.advanceTimersByTime(BOTTOM_MENU_DELAY_MS)
+    await nextTick()
+    expect(view.find('.van-tabbar-item--active').text()).toBe('我的')
+  })
+
   it('a tap on the own item opens nothing', async () => {
     await openMain()
     vi.advanceTimersByTime(BOTTOM_MENU_DELAY_MS)
