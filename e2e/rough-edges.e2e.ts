@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { portraitPng } from './support/png'
-import { useStackAndBrowser } from './support/stack'
+import { createServer } from '../server/index'
+import { builtClient, useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
 import { signIn, topScreen } from './support/flows'
 
@@ -138,6 +139,98 @@ describe('rough edges', () => {
       await shot('six-kept')
     } finally {
       await context.close()
+    }
+  })
+
+  it('the greyed agreement button, dialog buttons and text boxes answer and look finished', async () => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, 'edges-finish')
+    try {
+      await page.goto(env.stack.baseUrl)
+      const locked = page.getByRole('button', { name: '确认以下条款' })
+      await expect.poll(() => locked.isVisible(), { timeout: 15000 }).toBe(true)
+      // a tap, as a finger gives it: the button only looks disabled
+      await locked.click({ force: true })
+      await expect.poll(() => toast(page, '请先同意用户协议和隐私政策').isVisible(), { timeout: 5000 }).toBe(true)
+      const man = env.stack.sandbox.accounts.find((a) => a.sex === '男')!
+      await page.getByTestId('clause-box').click()
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByRole('button', { name: '账号登录' }).click()
+      const login = page.getByTestId('login-screen')
+      await login.getByPlaceholder('请输入手机号').fill(man.phone)
+      await login.getByPlaceholder('请输入密码').fill(man.password)
+      await login.getByRole('button', { name: '登录' }).click()
+      await expect.poll(() => topScreen(page, 'pages/index/home').isVisible(), { timeout: 15000 }).toBe(true)
+
+      await openByAddress(page, 'pages/user/yi_jian_fan_kui')
+      const text = topScreen(page, 'pages/user/yi_jian_fan_kui').locator('textarea').first()
+      await expect.poll(() => text.isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await text.evaluate((el) => getComputedStyle(el).resize)).toBe('none')
+
+      await openByAddress(page, 'pages/user/sz')
+      const settings = topScreen(page, 'pages/user/sz')
+      await expect.poll(() => settings.getByRole('button', { name: '退出登陆' }).isVisible(), { timeout: 10000 }).toBe(true)
+      await settings.getByRole('button', { name: '退出登陆' }).click()
+      const dialog = page.locator('.van-dialog')
+      await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
+      await page.waitForTimeout(400)
+      // flat buttons under the dialog's round corners: no box of their own
+      for (const button of await dialog.locator('.van-dialog__footer button').all()) {
+        expect(await button.evaluate((el) => { const c = getComputedStyle(el); return [c.borderTopWidth, c.borderLeftWidth, c.borderTopLeftRadius] })).toEqual(['0px', '0px', '0px'])
+      }
+      await shot('dialog')
+      await dialog.locator('.van-dialog__cancel').click()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the member detail\'s bar takes a backdrop once the screen scrolls under it', async () => {
+    const { context, page } = await signedIn()
+    const shot = artifactShooter(page, 'edges-detail')
+    try {
+      await openByAddress(page, 'pages/user/detail?id=44')
+      const detail = topScreen(page, 'pages/user/detail')
+      const bar = detail.getByTestId('detail-bar')
+      await expect.poll(() => detail.getByText('沈知夏').first().isVisible(), { timeout: 10000 }).toBe(true)
+      const backdrop = () => bar.evaluate((el) => getComputedStyle(el).backgroundColor)
+      expect(await backdrop()).toBe('rgba(0, 0, 0, 0)')
+      await page.evaluate(() => {
+        const body = document.querySelector('[data-route="pages/user/detail"] .page-frame__body') as HTMLElement
+        body.scrollTop = 600
+        body.dispatchEvent(new Event('scroll'))
+      })
+      await expect.poll(backdrop, { timeout: 5000 }).not.toBe('rgba(0, 0, 0, 0)')
+      await shot('scrolled')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('behind --upstream the web face check says it is not available in this build', async () => {
+    const front = createServer({ staticDir: builtClient(), upstream: env.stack.baseUrl.replace(/\/$/, '') })
+    await front.listen({ port: 0, host: '127.0.0.1' })
+    const address = front.server.address()
+    const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
+    const { context, page } = await phone(env.browser)
+    await context.grantPermissions(['camera'])
+    const shot = artifactShooter(page, 'edges-upstream-face')
+    try {
+      await signIn(page, baseUrl, '13800000043', 'corvane123')
+      await openByAddress(page, 'pages/frame/failed')
+      const face = topScreen(page, 'pages/frame/failed')
+      await expect.poll(() => face.getByRole('button', { name: '下一步' }).isVisible(), { timeout: 10000 }).toBe(true)
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), face.getByRole('button', { name: '选择正面照片' }).click()])
+      await chooser.setFiles(pictures[0])
+      await face.getByRole('button', { name: '下一步' }).click()
+      await expect.poll(() => toast(page, '当前版本不支持人脸识别').isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await page.getByTestId('face-standin').count()).toBe(0)
+      await shot('not-available')
+    } finally {
+      await context.close()
+      // the browser's kept-alive connections would hold the close up
+      front.server.closeAllConnections()
+      await front.close()
     }
   })
 })

@@ -75,6 +75,7 @@ describe('the session and the position', () => {
     const sb = env.stack.sandbox
     const man = sb.accounts.find((a) => a.sex === '男')!
     const { context, page } = await locatedPhone()
+    const shot = artifactShooter(page, 'session-logout')
     try {
       await signIn(page, env.stack.baseUrl, man.phone, man.password)
       const memberOf = (id: string) => (sb.db.prepare('SELECT member_id FROM sessions WHERE id = ?').get(id) as { member_id: number | null } | undefined)?.member_id ?? null
@@ -89,6 +90,8 @@ describe('the session and the position', () => {
       const settings = topScreen(page, 'pages/user/sz')
       await expect.poll(() => settings.getByRole('button', { name: '退出登陆' }).isVisible(), { timeout: 10000 }).toBe(true)
       await settings.getByRole('button', { name: '退出登陆' }).click()
+      await expect.poll(() => page.locator('.van-dialog').isVisible(), { timeout: 10000 }).toBe(true)
+      await shot('logout-dialog')
       await confirmDialog(page, '你确定退出到登陆页面')
       await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10000 }).toContain('pages/index/index')
       await expect.poll(() => sb.log.find('api/index/session').length, { timeout: 10000 }).toBeGreaterThan(bootstraps)

@@ -34,6 +34,8 @@ export interface PageEntry {
   pushed: boolean
   /** pull-down indicator state, bound to the refresh control */
   refreshing: Ref<boolean>
+  /** how far the screen's scroll area is scrolled (px) */
+  scrollTop: Ref<number>
   handlers: PageHandlers
   /** internal bookkeeping of the stack */
   state: {
@@ -83,6 +85,7 @@ export function createEntry(opts: {
     screen: opts.screen,
     pushed: opts.pushed,
     refreshing: ref(false),
+    scrollTop: ref(0),
     handlers: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] },
     state: { ready: false, shown: false, closed: false, queued: [], whenReady, resolveReady, refreshTimer: null, atBottom: false, bottomHeight: 0, measure: null },
   })
@@ -208,6 +211,7 @@ export function stopRefresh(entry: PageEntry): void {
  * since (a fling, a wheel jump or a short appended page can land straight at the new end without ever leaving it).
  */
 export function trackScroll(entry: PageEntry, m: ScrollMetrics): void {
+  entry.scrollTop.value = m.scrollTop
   const near = nearEnd(m)
   if (near && (!entry.state.atBottom || m.scrollHeight > entry.state.bottomHeight)) {
     entry.state.atBottom = true
