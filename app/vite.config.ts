@@ -5,6 +5,7 @@ import { compressPlugin } from '../scripts/vite/compress'
 import { iconSubsetPlugin } from '../scripts/vite/icons'
 import { startChunkName, startPreloadPlugin } from '../scripts/vite/preload'
 import { pwaPlugin } from '../scripts/vite/pwa'
+import { buildStampPlugin } from '../scripts/vite/stamp'
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
 
@@ -22,6 +23,8 @@ export default defineConfig({
     startPreloadPlugin(START_MODULES),
     pwaPlugin(),
     compressPlugin(),
+    // what the build was made from, so that `npm start` can tell a stale build
+    buildStampPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

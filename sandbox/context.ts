@@ -10,7 +10,11 @@ export interface UploadedPart {
   /** the client's file name, untrusted */
   filename: string
   mimetype: string
-  data: Buffer
+  /** where the part was written as it came in (removed after the call unless a handler moved it) */
+  path: string
+  size: number
+  /** the first bytes, for telling the type and reading picture headers */
+  head: Buffer
 }
 
 export interface SessionRow { id: string; member_id: number | null; created_at: number; seen_at: number }
@@ -39,6 +43,8 @@ export interface RouteContext {
   memberId: number | null
   /** scheme://host of the call, for the full addresses of pictures */
   origin: string
+  /** the caller's address */
+  peer?: string
 }
 
 export type RouteHandler = (ctx: RouteContext) => unknown | Promise<unknown>

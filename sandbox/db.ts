@@ -77,7 +77,9 @@ CREATE TABLE login_caches (
   member_id INTEGER NOT NULL REFERENCES members(id),
   created_at INTEGER NOT NULL,
   device_id TEXT NOT NULL DEFAULT '',
-  used_at INTEGER
+  used_at INTEGER,
+  -- the session signed in together with this credential (revoked together at a logout)
+  session_id TEXT
 );
 CREATE TABLE follows (
   viewer_id INTEGER NOT NULL,
@@ -97,8 +99,16 @@ CREATE TABLE uploads (
   mimetype TEXT NOT NULL,
   size INTEGER NOT NULL,
   session_id TEXT,
-  at INTEGER NOT NULL
+  at INTEGER NOT NULL,
+  -- the signed-in member and the caller address, for the daily quotas
+  member_id INTEGER,
+  peer TEXT NOT NULL DEFAULT '',
+  -- 1 once an album entry took the file out of the public uploads
+  private INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX uploads_member_at ON uploads (member_id, at);
+CREATE INDEX uploads_session_at ON uploads (session_id, at);
+CREATE INDEX uploads_peer_at ON uploads (peer, at);
 `
 
 /** Drops every table, so a file database starts over exactly like a fresh in-memory one. */

@@ -105,13 +105,13 @@ describe('upload limits', () => {
   const stored: number[] = []
   beforeAll(() => {
     sb.routes['api/test/small'] = uploadRoute((ctx) => {
-      stored.push(ctx.files.reduce((n, f) => n + f.data.length, 0))
-      return { code: 200, msg: 'ok', data: { sizes: ctx.files.map((f) => f.data.length) } }
+      stored.push(ctx.files.reduce((n, f) => n + f.size, 0))
+      return { code: 200, msg: 'ok', data: { sizes: ctx.files.map((f) => f.size) } }
     }, { fileBytes: 64 * KB, totalBytes: 96 * KB })
   })
 
-  it('takes a file within the limits, as a buffer, within a session only', async () => {
-    const session = await guestSession()
+  it('takes a file within the limits, as a file, within a member session only', async () => {
+    const { session } = await login(man)
     expect(await streamUpload('api/test/small', { session, fileBytes: 40 * KB })).toMatchObject({ status: 200, body: { code: 200, data: { sizes: [40 * KB] } } })
     const before = stored.length
     for (const session of [undefined, 'notasession']) {
@@ -125,7 +125,7 @@ describe('upload limits', () => {
     ['a body over the total limit, length declared', 200 * KB, true],
     ['a body over the total limit, length not declared', 200 * KB, false],
   ])('refuses %s with the 413 envelope, and the handler never runs', async (_n, fileBytes, declareLength) => {
-    const session = await guestSession()
+    const { session } = await login(man)
     const before = stored.length
     const res = await streamUpload('api/test/small', { session, fileBytes, declareLength, chunk: 8 * KB })
     expect(res).toMatchObject({ status: 413, body: { code: 413, msg: '文件过大' } })
@@ -133,7 +133,7 @@ describe('upload limits', () => {
   })
 
   it('drops a body that goes on far beyond the limit instead of reading it all', async () => {
-    const session = await guestSession()
+    const { session } = await login(man)
     const res = await streamUpload('api/test/small', { session, fileBytes: 64 * 1024 * KB, declareLength: false })
     expect(res.cutAfter).toBeDefined()
     expect(res.cutAfter!).toBeLessThan(16 * 1024 * KB)
@@ -202,9 +202,9 @@ describe('sessions', () => {
     expect(known(lapsed)).toBe(0)
   })
 
-  it('keeps member sessions however long they rest', async () => {
+  it('keeps a member session over a long rest shorter than its idle time', async () => {
     const { session } = await login(man)
-    clock += 30 * 24 * HOUR
+    clock += 6 * 24 * HOUR
     expect((await post('api/index/session', {}, session)).content.session).toBe(session)
   })
 

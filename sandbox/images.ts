@@ -1,4 +1,5 @@
-/** Pictures drawn on the fly, so seeded data never points at an outside address. */
+/** Pictures drawn on the fly, so seeded data never points at an outside address, and the album thumbnails. */
+import sharp from 'sharp'
 
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
 
@@ -43,4 +44,21 @@ export function kfPage(userId: string, name: string): string {
     + `.card{background:#fff;border-radius:12px;padding:20px}</style></head><body><div class="card"><h2>在线客服</h2>`
     + `<p>您好，${escapeXml(name || '会员')}（ID ${escapeXml(userId)}），客服将尽快回复您。</p>`
     + `<p>工作时间：每天 9:00 - 22:00</p></div></body></html>`
+}
+
+/** Album thumbnails: the tile size of the member detail's album. */
+export const THUMB_WIDTH = 170
+export const THUMB_HEIGHT = 226
+/** Blur of a paid or burn-after-viewing photo's thumbnail: shapes and colours, nothing to recognise. */
+const PRIVATE_BLUR_SIGMA = 12
+
+/**
+ * Writes a small JPEG thumbnail of the picture at `src` to `dest` (EXIF orientation applied), blurred when the
+ * entry is paid or burns after viewing. Rejects for a file that is not a picture the library can read, or one
+ * larger than `maxPixels`.
+ */
+export async function writeThumbnail(src: string, dest: string, opts: { blur: boolean; maxPixels: number }): Promise<void> {
+  let pipeline = sharp(src, { limitInputPixels: opts.maxPixels, failOn: 'error' }).rotate().resize(THUMB_WIDTH, THUMB_HEIGHT, { fit: 'cover' })
+  if (opts.blur) pipeline = pipeline.blur(PRIVATE_BLUR_SIGMA)
+  await pipeline.jpeg({ quality: 70 }).toFile(dest)
 }

@@ -3,13 +3,13 @@
  * ("index.php/<route>", "apis/index.php/<route>", form bodies, the session in a "Set-Cookie" request header) with
  * seeded data, and offers control endpoints under /__sandbox/ for tests.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs'
+import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
-import Database from 'better-sqlite3'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteContext, RouteHandler, RouteTable, SandboxCore, SessionRow, UploadedPart } from './context'
@@ -20,15 +20,21 @@ import { RequestLog } from './log'
 import { CATEGORIES } from './lookups'
 import { memberById } from './members'
 import { accountRoutes } from './domains/account/login'
-import { coreRoutes, guestExpired } from './routes/core'
+import { coreRoutes } from './routes/core'
+import { liveSession } from './sessions'
 import { clearCarrierGrants, grantCarrierPhone } from './carrier'
 import { SERVED_TYPES, STORED_NAME, uploadRoutes } from './routes/upload'
 import { accounts, seed, type SeedAccount } from './seed'
 import { defaultSettings, patchSettings, type SandboxSettings } from './settings'
 import { DOMAINS } from './domains/index'
-import { byteRange } from './ranges'
+import { sendFile } from './ranges'
+import { DatabaseRefused, openDatabase, SCHEMA_VERSION, setAside, type OpenedDatabase } from './migrations/index'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
-import { DEFAULT_UPLOAD_LIMITS, DRAIN_FACTOR, NEEDS_SESSION, TOO_LARGE, UploadRefused, uploadLimitsOf, type UploadLimits } from './limits'
+import {
+  DEFAULT_MIN_FREE_DISK_BYTES, DEFAULT_UPLOAD_LIMITS, DISK_LOW, DRAIN_FACTOR, freeDiskBytes, GUEST_UPLOAD_ROUTES, MAX_UPLOADS_IN_FLIGHT,
+  MAX_UPLOADS_PER_CALLER, NEEDS_MEMBER, NEEDS_SESSION, QUOTA_SPENT, TOO_LARGE, UploadRefused, uploadLimitsOf, withinQuota, BUSY, type UploadLimits,
+} from './limits'
+import { HEAD_BYTES } from './routes/upload'
 
 export type { LogEntry } from './log'
 export type { RouteContext, RouteHandler, RouteTable, SandboxCore } from './context'
@@ -47,6 +53,13 @@ export interface SandboxOptions {
    * served only to loopback callers that reached the server through a loopback address
    */
   openControl?: boolean
+  /**
+   * start again from the seed (`npm start -- --reset`): a file that is refused (damaged, from a newer version) is
+   * first moved aside, kept under a name with the time
+   */
+  reset?: boolean
+  /** no upload is taken while the uploads folder's disk has less free space than this (default 512 MB) */
+  minFreeDiskBytes?: number
 }
 
 /** A scenario adjusts the freshly seeded database. */
@@ -74,11 +87,13 @@ export interface Sandbox {
   /** 'notify' events ({ memberId, from }) raised by "home/privatechat/getreadcount" */
   events: EventEmitter
   core: SandboxCore
+  /** how the database file was found: empty (seeded), current, or migrated from an earlier version */
+  opened: Pick<OpenedDatabase, 'state' | 'from' | 'backup'> & { setAside?: string }
   close(): void
 }
 
-const FULL_SCHEMA = [SCHEMA, ...DOMAINS.map((d) => d.schema ?? '')].join('\n')
-const SCHEMA_VERSION = parseInt(createHash('sha1').update(FULL_SCHEMA).digest('hex').slice(0, 7), 16)
+/** The schema of version SCHEMA_VERSION, as a fresh start creates it; sandbox/migrations/ brings older files here. */
+export const FULL_SCHEMA = [SCHEMA, ...DOMAINS.map((d) => d.schema ?? '')].join('\n')
 const LOCAL_ONLY = { code: 403, msg: '仅限本机访问' }
 
 const isLoopbackAddress = (a: string | undefined) => !!a && (/^(::ffff:)?127\./.test(a) || a === '::1')
@@ -96,6 +111,32 @@ export function isLocalCall(req: IncomingMessage): boolean {
   return LOOPBACK_HOST.test(String(req.headers.host ?? ''))
 }
 
+/**
+ * Fills, after a migration, the tables a step added with what the domain's seed puts there on a fresh start.
+ * Seeded rows that name members this file does not have are left out (the file's members are its own).
+ */
+function fillFromSeed(core: SandboxCore, name: string): void {
+  const domain = DOMAINS.find((d) => d.name === name)
+  if (!domain?.seed) return
+  const { db } = core
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name)
+  const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n
+  const empty = tables.filter((t) => count(t) === 0)
+  db.pragma('foreign_keys = OFF')
+  try {
+    db.transaction(() => {
+      domain.seed!(core)
+      for (let round = 0; round < 5; round++) {
+        const orphans = empty.flatMap((t) => db.prepare(`PRAGMA foreign_key_check("${t}")`).all() as { table: string; rowid: number }[])
+        if (!orphans.length) break
+        for (const o of orphans) db.prepare(`DELETE FROM "${o.table}" WHERE rowid = ?`).run(o.rowid)
+      }
+    })()
+  } finally {
+    db.pragma('foreign_keys = ON')
+  }
+}
+
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const dbFile = options.dbFile ?? ':memory:'
   const inMemory = dbFile === ':memory:'
@@ -108,10 +149,24 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
   mkdirSync(uploadsDir, { recursive: true })
 
-  const db = new Database(dbFile)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
   const now = options.now ?? Date.now
+  let opened: OpenedDatabase
+  let setAsideAs: string | undefined
+  try {
+    opened = openDatabase(dbFile, now())
+  } catch (err) {
+    if (!options.reset || !(err instanceof DatabaseRefused)) {
+      if (ownedUploads) rmSync(ownedUploads, { recursive: true, force: true })
+      throw err
+    }
+    setAsideAs = setAside(dbFile, err.reason, now())
+    // the uploads the kept file names go along with it, out of the fresh start's way
+    const stored = readdirSync(uploadsDir).filter((name) => STORED_NAME.test(name))
+    if (stored.length) mkdirSync(`${setAsideAs}-uploads`)
+    for (const name of stored) renameSync(join(uploadsDir, name), join(`${setAsideAs}-uploads`, name))
+    opened = openDatabase(dbFile, now())
+  }
+  const db = opened.db
   const settings = defaultSettings()
   const events = new EventEmitter()
   const log = new RequestLog()
@@ -146,31 +201,49 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     writePortraits(portraitsDir(uploadsDir!), db.prepare('SELECT id, name, sex FROM members').all() as PortraitSubject[])
   }
 
-  // A file database keeps its data across restarts unless its schema is from another version.
-  const version = db.pragma('user_version', { simple: true }) as number
-  if (inMemory || version !== SCHEMA_VERSION) reset()
+  // A file keeps its data across restarts and updates: only an empty one is seeded, only an asked reset starts over.
+  if (opened.state === 'empty' || options.reset) reset()
+  else for (const name of opened.fills) fillFromSeed(core, name)
 
-  function sessionRow(id: string | null): SessionRow | null {
-    if (!id) return null
-    const row = (db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null
-    if (row && guestExpired(row, core.nowSec())) {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
-      return null
+  const sessionRow = (id: string | null): SessionRow | null => liveSession(core, id)
+
+  /** Parts being received are written here, then moved into the uploads or removed. */
+  const incoming = join(uploadsDir, '.incoming')
+  rmSync(incoming, { recursive: true, force: true })
+  mkdirSync(incoming, { recursive: true })
+  const minFreeDisk = options.minFreeDiskBytes ?? DEFAULT_MIN_FREE_DISK_BYTES
+  let uploadsInFlight = 0
+  const uploadsOf = new Map<string, number>()
+
+  /** Writes one file part to disk as it comes; past a limit the rest is read and dropped. */
+  async function receivePart(file: AsyncIterable<Buffer>, over: () => boolean): Promise<{ path: string; size: number; head: Buffer }> {
+    const path = join(incoming, randomBytes(16).toString('hex'))
+    const out = createWriteStream(path, { flags: 'wx' })
+    const failed = new Promise<never>((_r, reject) => out.once('error', reject))
+    failed.catch(() => undefined)
+    const head: Buffer[] = []
+    let headBytes = 0
+    let size = 0
+    for await (const chunk of file) {
+      if (over()) continue
+      size += chunk.length
+      if (headBytes < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headBytes))
+        headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes)
+      }
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed])
     }
-    // a guest in use stays alive; counted by the hour, so ordinary calls do not write
-    if (row && row.member_id === null && row.seen_at < core.nowSec() - 3600) {
-      db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(core.nowSec(), row.id)
-    }
-    return row
+    await Promise.race([new Promise<void>((r) => out.end(r)), failed])
+    return { path, size, head: Buffer.concat(head) }
   }
 
   /**
-   * The call's fields and files. A multipart body is read part by part against the route's limits: past a
-   * limit nothing more is kept (the rest is read and dropped, or the connection cut when it goes on far beyond).
+   * The call's fields and files. A multipart body is read part by part against the route's limits, each file to
+   * disk: past a limit nothing more is kept (the rest is read and dropped, or the connection cut when it goes on
+   * far beyond).
    */
-  async function readCall(request: FastifyRequest, limits: UploadLimits): Promise<{ form: Record<string, string>; files: UploadedPart[] }> {
+  async function readCall(request: FastifyRequest, limits: UploadLimits, files: UploadedPart[]): Promise<Record<string, string>> {
     const form: Record<string, string> = {}
-    const files: UploadedPart[] = []
     const q = request.url.indexOf('?')
     if (q >= 0) {
       const query = request.url.slice(q + 1)
@@ -193,15 +266,16 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         const parts = request.parts({ limits: { fileSize: limits.fileBytes, files: limits.files, fields: 200, parts: limits.files + 200 } })
         for await (const part of parts) {
           if (part.type === 'file') {
-            const chunks: Buffer[] = []
-            for await (const chunk of part.file) if (!tooBig) chunks.push(chunk as Buffer)
+            const got = await receivePart(part.file, () => tooBig)
+            const file: UploadedPart = { field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, ...got }
+            files.push(file)
             if (part.file.truncated) tooBig = true
-            if (!tooBig) files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, data: Buffer.concat(chunks) })
           } else if (!tooBig) form[part.fieldname] = String(part.value ?? '')
         }
       } catch (err) {
         const code = (err as { code?: string }).code
         if (tooBig || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new UploadRefused(TOO_LARGE, 413, true)
+        if (code === 'ENOSPC') throw new UploadRefused(DISK_LOW, 507, true)
         throw err
       } finally {
         raw.off('data', count)
@@ -212,8 +286,24 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     } else if (typeof request.body === 'string' && request.body) {
       Object.assign(form, parseForm(request.body))
     }
-    return { form, files }
+    return form
   }
+
+  /** Why a call with files may not be read now, or null: checked before any of its body is read. */
+  function uploadRefusal(route: string, session: SessionRow, peer: string, claimBytes: number): UploadRefused | null {
+    const who = { memberId: session.member_id, sessionId: session.id, peer }
+    if (who.memberId === null && !GUEST_UPLOAD_ROUTES.has(route)) return new UploadRefused(NEEDS_MEMBER, 200, true)
+    if (!withinQuota(core, who, claimBytes)) return new UploadRefused(QUOTA_SPENT, 200, true)
+    const caller = callerKey(who)
+    if (uploadsInFlight >= MAX_UPLOADS_IN_FLIGHT || (uploadsOf.get(caller) ?? 0) >= MAX_UPLOADS_PER_CALLER) return new UploadRefused(BUSY, 429, true)
+    if (freeDiskBytes(uploadsDir!) - claimBytes < minFreeDisk) return new UploadRefused(DISK_LOW, 507, true)
+    return null
+  }
+  function refuseUpload(reply: FastifyReply, err: UploadRefused) {
+    if (err.unread) reply.header('connection', 'close')
+    return reply.code(err.httpStatus).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.answer))
+  }
+  const callerKey = (who: { memberId: number | null; sessionId: string }) => (who.memberId !== null ? `m${who.memberId}` : `s${who.sessionId}`)
 
   async function backend(request: FastifyRequest, reply: FastifyReply) {
     const answer = (body: unknown, close = false) => {
@@ -225,20 +315,44 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     const handler: RouteHandler | undefined = resolved && Object.prototype.hasOwnProperty.call(routes, resolved.route) ? routes[resolved.route] : undefined
     const session = sessionRow(sessionIdFrom(request.headers))
     const limits = uploadLimitsOf(handler)
+    const withFiles = !!limits || request.isMultipart()
     // files are taken only from a caller the sandbox knows, and nothing of the body is read before that is clear
     // (the body is left unread: the connection closes after the answer rather than taking in the rest)
-    if ((limits || request.isMultipart()) && !session) return answer(NEEDS_SESSION, request.isMultipart())
-    let call: { form: Record<string, string>; files: UploadedPart[] }
+    if (withFiles && !session) return answer(NEEDS_SESSION, request.isMultipart())
+    const refusedUpload = withFiles && request.isMultipart() ? uploadRefusal(resolved?.route ?? '', session!, request.ip, Number(request.headers['content-length']) || 0) : null
+    if (refusedUpload) return refuseUpload(reply, refusedUpload)
+    const files: UploadedPart[] = []
+    const caller = session ? callerKey({ memberId: session.member_id, sessionId: session.id }) : ''
+    if (withFiles) {
+      uploadsInFlight++
+      uploadsOf.set(caller, (uploadsOf.get(caller) ?? 0) + 1)
+    }
     try {
-      call = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS)
-    } catch (err) {
-      if (err instanceof UploadRefused) {
-        if (err.unread) reply.header('connection', 'close')
-        return reply.code(err.httpStatus).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.answer))
+      return await serve(request, reply, resolved, handler, session, limits, files)
+    } finally {
+      if (withFiles) {
+        uploadsInFlight--
+        const left = (uploadsOf.get(caller) ?? 1) - 1
+        if (left > 0) uploadsOf.set(caller, left)
+        else uploadsOf.delete(caller)
       }
+      // parts no handler moved into the uploads are not kept
+      for (const f of files) if (existsSync(f.path)) unlinkSync(f.path)
+    }
+  }
+
+  async function serve(request: FastifyRequest, reply: FastifyReply, resolved: ReturnType<typeof resolvePath>, handler: RouteHandler | undefined,
+    session: SessionRow | null, limits: UploadLimits | null, files: UploadedPart[]) {
+    const answer = (body: unknown) => reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
+    let form: Record<string, string>
+    try {
+      form = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS, files)
+    } catch (err) {
+      if (err instanceof UploadRefused) return refuseUpload(reply, err)
       const msg = '请求格式错误'
       return answer({ code: 400, msg, data: { msg } })
     }
+    const call = { form, files }
     const headers: Record<string, string | string[]> = {}
     for (const [k, v] of Object.entries(request.headers)) if (v !== undefined) headers[k.toLowerCase()] = v
     log.add({
@@ -261,6 +375,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       session,
       memberId: session?.member_id ?? null,
       origin: `${request.protocol}://${request.host}`,
+      peer: request.ip,
     }
     try {
       return answer(await handler(ctx))
@@ -351,16 +466,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         const name = request.params.name
         const file = join(uploadsDir!, name)
         if (!STORED_NAME.test(name) || !existsSync(file)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
-        const type = SERVED_TYPES[name.split('.').pop()!] ?? 'application/octet-stream'
-        const size = statSync(file).size
-        reply.type(type).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400')
-        const range = byteRange(request.headers.range, size)
-        if (range.kind === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send()
-        if (range.kind === 'part') {
-          return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-            .header('content-length', range.end - range.start + 1).send(createReadStream(file, { start: range.start, end: range.end }))
-        }
-        return reply.header('content-length', size).send(createReadStream(file))
+        return sendFile(reply, file, request.headers.range, SERVED_TYPES[name.split('.').pop()!] ?? 'application/octet-stream', 'public, max-age=86400')
       })
 
       for (const d of DOMAINS) await d.register?.(f, core)
@@ -377,6 +483,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     routes,
     events,
     core,
+    opened: { state: opened.state, from: opened.from, backup: opened.backup, setAside: setAsideAs },
     close() {
       for (const d of DOMAINS) d.close?.()
       if (db.open) db.close()

@@ -211,18 +211,6 @@ describe('documents and lookups', () => {
     sb.reset()
     expect(sb.settings.update.required).toBe(false)
   })
-
-  it.each([
-    ['valid', JSON.stringify({ user_id: 2, sys: 'app' }), 200],
-    ['not JSON', '{oops', 400],
-    ['no member', JSON.stringify({ sys: 'app' }), 400],
-  ])('notify call with %s data', async (_n, data, code) => {
-    const seen: unknown[] = []
-    sb.events.on('notify', (e) => seen.push(e))
-    expect((await post('home/privatechat/getreadcount', { data })).code).toBe(code)
-    expect(seen.length).toBe(code === 200 ? 1 : 0)
-    sb.events.removeAllListeners('notify')
-  })
 })
 
 describe('uploads', () => {
@@ -248,17 +236,18 @@ describe('uploads', () => {
   })
 
   it('stores several parts and answers their paths as one value; no parts is fine too', async () => {
+    const { session } = await login()
     const mp = multipart([
       { field: 'image0', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0x00]) },
       { field: 'image1', filename: 'blob', type: 'image/png', data: PNG },
-    ])
+    ], session)
     const res = (await app.inject({ method: 'POST', url: '/index.php/api/tool/appuploads', ...mp })).json()
     expect(res.code).toBe(200)
     const paths = res.data.images.split(',')
     expect(paths).toHaveLength(2)
     expect(paths[1]).toMatch(/\.png$/)
     for (const p of paths) expect(existsSync(sb.core.uploadsDir + p.slice('/uploads'.length))).toBe(true)
-    const empty = (await app.inject({ method: 'POST', url: '/index.php/api/tool/appuploads', ...multipart([{ field: 'thumb', data: '1' }]) })).json()
+    const empty = (await app.inject({ method: 'POST', url: '/index.php/api/tool/appuploads', ...multipart([{ field: 'thumb', data: '1' }], session) })).json()
     expect(empty).toMatchObject({ code: 200, data: { images: '' } })
   })
 

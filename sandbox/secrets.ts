@@ -5,7 +5,11 @@ const KEY_LEN = 32
 // Seeding hashes the same few passwords on every reset; remember them so resets stay fast.
 const memo = new Map<string, string>()
 
-export function hashPassword(password: string, salt: string): string {
+/**
+ * For the seed only: blocks the event loop for the hash (remembered, so a reset costs it once). Calls that anyone
+ * can make use `hashPassword` and `checkPassword`.
+ */
+export function seedPasswordHash(password: string, salt: string): string {
   const key = `${salt}\u0000${password}`
   let hash = memo.get(key)
   if (!hash) {
@@ -15,16 +19,13 @@ export function hashPassword(password: string, salt: string): string {
   return hash
 }
 
-export function newSalt(): string {
-  return randomBytes(16).toString('hex')
+/** Hashes a password off the event loop (libuv's pool), so registrations and password changes stall no other call. */
+export async function hashPassword(password: string, salt: string): Promise<string> {
+  return (await scryptAsync(password, salt)).toString('hex')
 }
 
-/** Blocks the event loop for the whole hash: calls that anyone can make use `checkPassword`. */
-export function verifyPassword(password: string, salt: string | null, hash: string | null): boolean {
-  if (!salt || !hash || !password) return false
-  const got = Buffer.from(scryptSync(password, salt, KEY_LEN).toString('hex'))
-  const want = Buffer.from(hash)
-  return got.length === want.length && timingSafeEqual(got, want)
+export function newSalt(): string {
+  return randomBytes(16).toString('hex')
 }
 
 /** Login credentials are random and long, so a plain digest is enough to keep them out of the database. */

@@ -2,7 +2,7 @@
 import type { Db } from './db'
 import { PROVINCES, type City, type District, type Province } from './geo'
 import { CONSTELLATIONS, DY_CONDITIONS, DY_PROGRAMS, OCCUPATIONS } from './lookups'
-import { hashPassword } from './secrets'
+import { seedPasswordHash } from './secrets'
 import { prng } from './random'
 
 export interface SeedAccount { label: string; phone: string; password: string; sex: '男' | '女' }
@@ -167,7 +167,7 @@ export function seed(db: Db, nowSec: number): void {
     for (const s of list) {
       const salt = s.password ? `seed-salt-${s.id}` : null
       insert.run({
-        id: s.id, phone: s.phone, salt, hash: s.password && salt ? hashPassword(s.password, salt) : null,
+        id: s.id, phone: s.phone, salt, hash: s.password && salt ? seedPasswordHash(s.password, salt) : null,
         name: s.name, sex: s.sex, age: s.age,
         province: s.place.province.name, city: s.place.city.name, district: s.place.district.name,
         lat: Number(s.lat.toFixed(6)), lng: Number(s.lng.toFixed(6)),
@@ -183,7 +183,7 @@ export function seed(db: Db, nowSec: number): void {
     }
     // The man has a withdrawal password.
     const paySalt = 'seed-pay-1'
-    db.prepare('UPDATE members SET paypwd_salt = ?, paypwd_hash = ? WHERE id = ?').run(paySalt, hashPassword('123456', paySalt), SEED_IDS.man)
+    db.prepare('UPDATE members SET paypwd_salt = ?, paypwd_hash = ? WHERE id = ?').run(paySalt, seedPasswordHash('123456', paySalt), SEED_IDS.man)
     // The man follows the woman and two others; member 6 has blocked the man.
     const follow = db.prepare('INSERT INTO follows (viewer_id, member_id, at) VALUES (?, ?, ?)')
     for (const [v, t] of [[1, 2], [1, 8], [1, 10], [5, 2], [7, 2], [2, 1]]) follow.run(v, t, nowSec - DAY)

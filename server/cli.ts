@@ -1,16 +1,22 @@
 /**
- * `npm start`: builds the client when it has not been built, then serves it with the sandbox (or an upstream).
+ * `npm start`: builds the client when app/dist is missing or was built from other sources than the working tree's,
+ * then serves it with the sandbox (or an upstream).
  *   --port N (env CORVANE_PORT, default 8080)   --host H (default 127.0.0.1)
  *   --upstream http://host:port (env CORVANE_UPSTREAM)   --db FILE (default .data/sandbox.db)
  *   --open-sandbox: serve the sandbox's /__sandbox/* endpoints to other machines too (default: this machine only)
- *   --reset: start again from the seeded data (the database file is wiped and seeded anew)
+ *   --reset: start again from the seeded data (the database is seeded anew; a damaged file or one of a newer version
+ *     is first moved aside, kept under a name with the time)
  *   --socket-port N (env CORVANE_SOCKET_PORT, default 8282): the sandbox's socket server, or the upstream's
  */
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createSandbox, type Sandbox } from '../sandbox/index'
+import { RESET_HINT } from '../sandbox/migrations/index'
+import { buildInputs, readStamp, STAMP_FILE } from '../scripts/vite/stamp'
 import { createServer } from './index'
 import { socketHubOf } from '../sandbox/domains/messaging'
+
+const DEFAULT_DB = '.data/sandbox.db'
 
 export interface CliOptions { port: number; host: string; upstream?: string; db: string; openSandbox?: boolean; reset: boolean; socketPort: number }
 
@@ -19,7 +25,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     port: Number(env.CORVANE_PORT || 8080),
     host: '127.0.0.1',
     upstream: env.CORVANE_UPSTREAM || undefined,
-    db: '.data/sandbox.db',
+    db: DEFAULT_DB,
     reset: false,
     socketPort: Number(env.CORVANE_SOCKET_PORT || 8282),
   }
@@ -63,6 +69,15 @@ function accountState(sandbox: Sandbox, phone: string, withName = false): string
   return `${withName ? row.name + ', ' : ''}${vip}, ${Number(row.volley)} coins`
 }
 
+/** What `npm start` says about the database file beyond its name: a migration and its copy, a file set aside. */
+export function databaseLines(sandbox: Sandbox): string[] {
+  const { opened } = sandbox
+  const lines: string[] = []
+  if (opened.setAside) lines.push(`  The file that could not be used was kept as ${opened.setAside}`)
+  if (opened.state === 'migrated') lines.push(`  Brought up from schema version ${opened.from} (members' data kept); the file as it was is kept as ${opened.backup}`)
+  return lines
+}
+
 /** What `npm start` prints about the accounts, as they are in the database now (a file database keeps purchases). */
 export function accountLines(sandbox: Sandbox): string[] {
   const lines = ['Seeded accounts:']
@@ -74,9 +89,19 @@ export function accountLines(sandbox: Sandbox): string[] {
   return lines
 }
 
-async function buildClientIfMissing(staticDir: string): Promise<void> {
-  if (existsSync(resolve(staticDir, 'index.html'))) return
-  console.log('Building the client (app/dist/index.html is missing)…')
+/** Why the built client in `staticDir` cannot be served as it is, or null when it was built from these sources. */
+export function staleBuild(staticDir: string, inputs: () => string = buildInputs): string | null {
+  if (!existsSync(resolve(staticDir, 'index.html'))) return `${staticDir}/index.html is missing`
+  const stamp = readStamp(resolve(staticDir))
+  if (!stamp) return `${staticDir} has no ${STAMP_FILE}`
+  if (stamp.inputs !== inputs()) return `${staticDir} was built from other sources, at ${stamp.builtAt}`
+  return null
+}
+
+async function buildClientIfStale(staticDir: string): Promise<void> {
+  const why = staleBuild(staticDir)
+  if (!why) return
+  console.log(`Building the client (${why})…`)
   const { build } = await import('vite')
   try {
     await build({ configFile: resolve('app/vite.config.ts'), logLevel: 'warn' })
@@ -94,10 +119,22 @@ async function main(): Promise<void> {
     process.exit(2)
   }
   const staticDir = 'app/dist'
-  await buildClientIfMissing(staticDir)
-
-  const sandbox: Sandbox | undefined = opts.upstream ? undefined : createSandbox({ dbFile: opts.db, openControl: opts.openSandbox })
-  if (sandbox && opts.reset) sandbox.reset('default')
+  // the database first: a file that cannot be used stops the start before any build
+  let sandbox: Sandbox | undefined
+  try {
+    sandbox = opts.upstream ? undefined : createSandbox({ dbFile: opts.db, openControl: opts.openSandbox, reset: opts.reset })
+  } catch (err) {
+    // the way out must name the same file
+    const message = (err as Error).message
+    console.error(opts.db === DEFAULT_DB ? message : message.replaceAll(RESET_HINT, `npm start -- --db ${opts.db} --reset`))
+    process.exit(1)
+  }
+  try {
+    await buildClientIfStale(staticDir)
+  } catch (err) {
+    sandbox?.close()
+    throw err
+  }
   // a newcomer can try "一键登录" at once: the carrier stand-in answers with the first account's number
   // (tests start their own sandbox, where it stays off until a test turns it on)
   if (sandbox) sandbox.settings.carrier.available = true
@@ -109,6 +146,7 @@ async function main(): Promise<void> {
   else {
     const socketPort = await socketHubOf(sandbox!.core).listen(opts.socketPort, opts.host)
     console.log(`Backend: sandbox (database ${opts.db}${opts.reset ? ', reset to the seeded data' : ''}); socket server on port ${socketPort} and on ${address}/socket`)
+    for (const line of databaseLines(sandbox!)) console.log(line)
     for (const line of accountLines(sandbox!)) console.log(line)
     console.log(`SMS codes are not sent: the last code per number is at ${address}/__sandbox/sms?phone=<number> (from this machine only)`)
     console.log(`一键登录 signs in as ${sandbox!.settings.carrier.phone} (the carrier stand-in; POST ${address}/__sandbox/settings {"carrier":{"available":false}} turns it off)`)

@@ -11,7 +11,7 @@ describe('the socket carried to the upstream', () => {
   let hubPort = 0
 
   beforeAll(async () => {
-    hub = createSocketHub()
+    hub = createSocketHub({ memberOfSession: (id) => (id === 'member-seven' ? 7 : null) })
     hubPort = await hub.listen(0)
     app = createServer({ staticDir: 'app/dist', upstream: 'http://127.0.0.1:9', upstreamSocketPort: hubPort })
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -34,12 +34,24 @@ describe('the socket carried to the upstream', () => {
 
   it('passes frames both ways', async () => {
     const { ws, frames } = await open('/socket')
-    ws.send(JSON.stringify({ userid: 7 }))
+    ws.send(JSON.stringify({ userid: 7, session: 'member-seven' }))
     await expect.poll(() => hub.online(7)).toBe(1)
     hub.push(7, 'Home/User/syslist', [{ id: 1, name: '电台广播', num: 2 }])
     await expect.poll(() => frames.length).toBe(1)
     expect(JSON.parse(frames[0])).toMatchObject({ code: 200, action: 'Home/User/syslist', data: [{ id: 1 }] })
     ws.close()
+  })
+
+  it('carries the upgrade\'s session header, and the refusal of a socket that proves nobody', async () => {
+    const proved = new WebSocket(base + '/socket', { headers: { 'set-cookie': 'PHPSESSID=member-seven' } })
+    await new Promise((r) => proved.once('open', r))
+    proved.send(JSON.stringify({ userid: 7 }))
+    await expect.poll(() => hub.online(7)).toBe(1)
+    proved.close()
+    const { ws } = await open('/socket')
+    const code = new Promise((r) => ws.once('close', (c) => r(c)))
+    ws.send(JSON.stringify({ userid: 7 }))
+    expect(await code).toBe(4401)
   })
 
   it('drops the client when the upstream socket server goes away, and carries the next link once it is back', async () => {

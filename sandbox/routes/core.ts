@@ -1,8 +1,9 @@
-/** Session bootstrap, update check, lookup lists, documents, categories and the notify call. */
+/** Session bootstrap, update check, lookup lists, documents and categories. */
 import type { RouteContext, RouteTable, SessionRow } from '../context'
 import { coordinate, nearestDistrict, PROVINCES, type Located } from '../geo'
 import { areaTree, categoryList, cityLists, DOCUMENTS, profileOptions } from '../lookups'
 import { newSessionId } from '../secrets'
+import { revokeSession } from '../sessions'
 import { SEED_IDS } from '../seed'
 import { ok, okData, refuse, statusNo, statusOk } from '../wire'
 
@@ -89,6 +90,8 @@ export const coreRoutes: RouteTable = {
     if (session) db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ?').run(ctx.core.nowSec(), session.id)
     else session = createSession(ctx, null)
     if (session.member_id === null) forgetDevice(ctx, String(ctx.form.clientid ?? '').slice(0, 128))
+    // the device-free logout: the bootstrap names the member session the device held, which ends with its login
+    if (ctx.form.logout && ctx.form.logout !== session.id) revokeSession(ctx.core, String(ctx.form.logout).slice(0, 128))
 
     const pos = postedPosition(ctx.form.location)
     const located = pos ? nearestDistrict(pos.latitude, pos.longitude) : { province: PROVINCES[0], city: PROVINCES[0].cities[0], district: PROVINCES[0].cities[0].districts[0], p: 0, c: 0, a: 0 }
@@ -149,13 +152,4 @@ export const coreRoutes: RouteTable = {
   },
 
   'home/dymanic/category': (ctx) => ok(categoryList(ctx.origin)),
-
-  'home/privatechat/getreadcount': (ctx) => {
-    let payload: unknown
-    try { payload = JSON.parse(ctx.form.data ?? '') } catch { return refuse('参数错误', 400) }
-    const memberId = payload && typeof payload === 'object' ? Number((payload as Record<string, unknown>).user_id) : NaN
-    if (!Number.isSafeInteger(memberId) || memberId <= 0) return refuse('参数错误', 400)
-    ctx.core.events.emit('notify', { memberId, from: ctx.memberId })
-    return ok(undefined, 'ok')
-  },
 }

@@ -95,6 +95,12 @@ function readSession(): SessionState {
   return { headers, fromSessionId: false }
 }
 
+/** The session id a request issued now would carry, or null (the socket's identity frame proves it too). */
+export function currentSessionId(): string | null {
+  const header = readSession().headers[SESSION_HEADER]
+  return header ? header.slice('PHPSESSID='.length) : null
+}
+
 /** The headers an ordinary request carries, and where the session id came from. */
 export async function sessionHeaders(): Promise<SessionState> {
   return readSession()

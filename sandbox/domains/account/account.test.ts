@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { accounts } from '../../index'
 import { useSandboxApp, type Fields } from '../../testing'
 import { CODE_TTL_SEC, MAX_WRONG_TRIES, RESEND_SEC } from './codes'
+import { MEMBER_SESSION_IDLE_SEC } from '../../sessions'
 
 const START = Date.UTC(2025, 5, 1, 4, 0, 0)
 let nowMs = START
@@ -185,6 +186,50 @@ describe('password reset and change', () => {
     const code = (await lastSms(woman.phone)).body.code
     sb.db.prepare("UPDATE sms_codes SET purpose = 'register' WHERE phone = ?").run(woman.phone)
     expect(await post('api/user/editpwd', { phone: woman.phone, code, password: 'fresh-pass', type: 'app' })).toMatchObject({ code: 201, msg: '请先获取验证码' })
+  })
+})
+
+describe('sessions that end', () => {
+  const signedIn = async (session: string, id: number) => (await post('api/login/setonline', { state: 1, user_id: id }, session)).code === 200
+  const cacheWorks = async (cache: string) => (await post('api/login/cache', { cache })).code === 200
+
+  it.each([
+    ['a reset by code from a guest', false],
+    ['a change by the signed-in member', true],
+  ])('%s ends the member\'s other sessions and remembered logins', async (_case, changing) => {
+    const here = await login(man, { device_id: 'phone-a' })
+    const other = await login(man, { device_id: 'phone-b' })
+    const bare = await login(man)
+    const caller = changing ? here.session : await guest()
+    const code = await codeFor(man.phone, caller)
+    const form = { phone: man.phone, code, password: 'changed-1', type: 'app', ...(changing ? { user_id: here.id } : {}) }
+    expect(await post('api/user/editpwd', form, caller)).toMatchObject({ code: 200 })
+    expect([await signedIn(other.session, other.id), await signedIn(bare.session, bare.id)]).toEqual([false, false])
+    expect([await cacheWorks(other.user.logincache), await cacheWorks(bare.user.logincache)]).toEqual([false, false])
+    // the member who changed it stays signed in on this device, with the login it remembers
+    expect(await signedIn(here.session, here.id)).toBe(changing)
+    expect(await cacheWorks(here.user.logincache)).toBe(changing)
+  })
+
+  it('ends a session signed in without a device id when the logout bootstrap names it, with its remembered login', async () => {
+    const bare = await login(man)
+    const other = await login(man)
+    const fresh = await post('api/index/session', { logout: bare.session })
+    expect(fresh.content.session).not.toBe(bare.session)
+    expect(await signedIn(bare.session, bare.id)).toBe(false)
+    expect(await cacheWorks(bare.user.logincache)).toBe(false)
+    expect(await signedIn(other.session, other.id)).toBe(true)
+  })
+
+  it(`lets a member session lapse after ${MEMBER_SESSION_IDLE_SEC / 86400} idle days, and keeps one in use`, async () => {
+    const idle = await login(man)
+    const used = await login(man)
+    for (let day = 0; day < 10; day++) {
+      later(86400)
+      expect(await signedIn(used.session, used.id)).toBe(true)
+    }
+    expect(await signedIn(idle.session, idle.id)).toBe(false)
+    expect(sb.db.prepare('SELECT COUNT(*) FROM sessions WHERE id = ?').pluck().get(idle.session)).toBe(0)
   })
 })
 

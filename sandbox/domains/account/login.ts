@@ -7,6 +7,7 @@ import { createSession } from '../../routes/core'
 import { takeCarrierPhone } from '../../carrier'
 import { rightsOfViewer } from '../rights/rules'
 import { callerId } from '../../guards'
+import { MEMBER_SESSION_IDLE_SEC } from '../../sessions'
 
 /** How long a used refresh credential is still taken once more (the answer to its first use may have been lost). */
 export const LOGIN_CACHE_REUSE_SEC = 30
@@ -32,8 +33,10 @@ function signIn(ctx: RouteContext, m: MemberRow, deviceId: string | undefined) {
   const now = ctx.core.nowSec()
   const device = (deviceId ?? '').slice(0, 128)
   const session = createSession(ctx, m.id, device)
+  // the member's sessions left idle are cleared as new ones come
+  db.prepare('DELETE FROM sessions WHERE member_id = ? AND seen_at < ?').run(m.id, now - MEMBER_SESSION_IDLE_SEC)
   const cache = newToken()
-  db.prepare('INSERT INTO login_caches (hash, member_id, created_at, device_id) VALUES (?, ?, ?, ?)').run(digest(cache), m.id, now, device)
+  db.prepare('INSERT INTO login_caches (hash, member_id, created_at, device_id, session_id) VALUES (?, ?, ?, ?, ?)').run(digest(cache), m.id, now, device, session.id)
   db.prepare('UPDATE members SET online = 1, last_login_at = ?, device_id = CASE WHEN ? = \'\' THEN device_id ELSE ? END WHERE id = ?')
     .run(now, deviceId ?? '', deviceId ?? '', m.id)
   const fresh = memberById(db, m.id)!

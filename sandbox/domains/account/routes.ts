@@ -10,6 +10,7 @@ import type { RouteContext, RouteTable, SandboxCore } from '../../context'
 import { coordinate, findCity } from '../../geo'
 import { memberByPhone } from '../../members'
 import { hashPassword, newSalt } from '../../secrets'
+import { revokeMember } from '../../sessions'
 import { ok, refuse } from '../../wire'
 import { checkCode, CODE_MSG, issueCode, PHONE_RULE, type CodePurpose } from './codes'
 import { editProfile, profileNumber, REQUIRED, storedPicture } from './profile'
@@ -163,8 +164,9 @@ async function editPassword(ctx: RouteContext) {
   const verdict = checkCode(core, phone, field(ctx, 'code'), purpose, true)
   if (!verdict.ok) return refuse(verdict.msg)
   await setPassword(core, member.id, password)
-  // a reset means the old password may be known to someone else: remembered logins go too
-  if (!changing) core.db.prepare('DELETE FROM login_caches WHERE member_id = ?').run(member.id)
+  // the old password may be known to someone else: every other session and remembered login of the member ends
+  // (the caller's own session, when it is the member's, stays signed in)
+  revokeMember(core, member.id, ctx.session?.member_id === member.id ? ctx.session.id : null)
   return ok(undefined, MSG.passwordChanged)
 }
 

@@ -13,6 +13,7 @@ import { ok, okData, refuse, type Envelope } from '../../wire'
 import { charge, coinText, contactUnlocked, VERIFIED } from '../rights/rules'
 import { STORED_NAME } from '../../routes/upload'
 import type { SocketHub } from './socket'
+import type { RateLimit } from '../../rateLimit'
 import {
   categories, chatRecord, conversationRows, feedNotices, historyPage, markChatRead, needsTimeLine, removeChat, storeChatMessage,
 } from './chat-store'
@@ -35,6 +36,7 @@ export const CHAT_MSG = {
   notVerified: '认证通过后才能私聊，请先去认证',
   notVipMedia: '开通会员后才能发送图片和语音',
   short: `余额不足，每条消息需要${coinText(CHAT_PRICE_CENTS)}金币，请先充值`,
+  tooOften: '操作过于频繁，请稍后再试',
 } as const
 
 /** The member named by `field` must be the caller. */
@@ -66,7 +68,7 @@ function storedPath(raw: string): string | null {
 
 const pageNumber = (v: unknown) => intField(v, 0, { loose: true, max: 9999 })
 
-export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub): RouteTable {
+export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub, notifyLimitOf: (core: SandboxCore) => RateLimit): RouteTable {
   function otherList(ctx: RouteContext): Envelope {
     const form = jsonObject(ctx.form.data)
     if (!form) return refuse('参数错误', 400)
@@ -138,6 +140,18 @@ export function chatRoutes(hubOf: (core: SandboxCore) => SocketHub): RouteTable 
       const partner = memberById(ctx.core.db, ctx.form.touserid)
       if (!partner) return refuse(CHAT_MSG.noMember, 400)
       return ok(historyPage(ctx.core.db, ctx.origin, me.id, partner.id, pageNumber(ctx.form.page)))
+    },
+
+    // A member tells the backend that another has something new: that member's open inbox reloads its lists.
+    // Only signed-in callers, at a limited rate, can make the server push to someone else's sockets.
+    'home/privatechat/getreadcount': (ctx) => {
+      const form = jsonObject(ctx.form.data)
+      const memberId = intField(form?.user_id, null, { min: 1, trim: false })
+      if (memberId === null) return refuse('参数错误', 400)
+      if (ctx.memberId === null) return refuse(CHAT_MSG.notSignedIn, 401)
+      if (!notifyLimitOf(ctx.core).take(String(ctx.memberId))) return refuse(CHAT_MSG.tooOften, 429)
+      ctx.core.events.emit('notify', { memberId, from: ctx.memberId })
+      return ok(undefined, 'ok')
     },
 
     'home/privatechat/changeread': (ctx) => readMarks(ctx, 'changeread'),

@@ -3,17 +3,18 @@ import WebSocket from 'ws'
 import { accounts } from '../../index'
 import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../../seed'
 import { useSandboxApp } from '../../testing'
-import { socketHubOf } from './chat'
+import { NOTIFY_PER_MINUTE, socketHubOf } from './chat'
 import { CHAT_MSG, MAX_CHAT_TEXT } from './chat-routes'
 import { HISTORY_PAGE_SIZE } from './chat-store'
 
 let nowMs = Date.UTC(2025, 5, 1, 4, 0, 0)
-const { sb, post, login: loginAs } = useSandboxApp({ now: () => nowMs })
+const { sb, app, post, login: loginAs } = useSandboxApp({ now: () => nowMs })
 
-type Who = { session: string; id: number }
+type Who = { session: string; guest: string; id: number }
 async function login(id: number): Promise<Who> {
   const phone = id === SEED_IDS.man ? accounts[0].phone : id === SEED_IDS.woman ? accounts[1].phone : castPhone(id, id <= 43 ? '男' : '女')
-  return { session: (await loginAs({ phone, password: SEED_PASSWORD })).session, id }
+  const { session, guest } = await loginAs({ phone, password: SEED_PASSWORD })
+  return { session, guest, id }
 }
 const talk = (who: Who, to: number, fields: Record<string, string | number> = {}) =>
   post('home/privatechat/addTalk', { userid: who.id, touserid: to, type: 0, content: '你好', sys: 'app', ...fields }, who.session)
@@ -97,33 +98,41 @@ describe('history, read marks and the inbox', () => {
 
 describe('the socket server', () => {
   let port = 0
+  let webPort = 0
   beforeAll(async () => {
     port = await socketHubOf(sb.core).listen(0)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    webPort = (app.server.address() as { port: number }).port
   })
   afterAll(() => socketHubOf(sb.core).stop())
 
-  function open(id: number): Promise<{ ws: WebSocket; frames: Record<string, any>[] }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`)
+  type Link = { ws: WebSocket; frames: Record<string, any>[]; closed: Promise<number> }
+  /** A socket on the socket port (or the web port's /socket) that sends one identity frame. */
+  function open(frame: Record<string, unknown>, web = false): Promise<Link> {
+    const ws = new WebSocket(web ? `ws://127.0.0.1:${webPort}/socket` : `ws://127.0.0.1:${port}/`)
     const frames: Record<string, any>[] = []
     ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())))
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
     return new Promise((resolve, reject) => {
       ws.once('error', reject)
       ws.once('open', () => {
-        ws.send(JSON.stringify({ userid: id }))
+        ws.send(JSON.stringify(frame))
         // the beat reaches the server before the test goes on
-        setTimeout(() => resolve({ ws, frames }), 50)
+        setTimeout(() => resolve({ ws, frames, closed }), 50)
       })
     })
   }
+  const proven = (who: Who) => open({ userid: who.id, session: who.session })
+  const settle = () => new Promise((r) => setTimeout(r, 50))
 
   it('pushes a new message to both members, the lists to their owner, and a notice to a notified member', async () => {
     const man = await login(SEED_IDS.man)
     const woman = await login(C.withContacts)
-    const [a, b] = await Promise.all([open(man.id), open(woman.id)])
+    const [a, b] = await Promise.all([proven(man), proven(woman)])
     await talk(man, woman.id, { content: '你好' })
     await inbox(woman)
     await post('home/privatechat/getreadcount', { data: JSON.stringify({ user_id: woman.id }) }, man.session)
-    await new Promise((r) => setTimeout(r, 50))
+    await settle()
     const newMsg = (f: Record<string, any>[]) => f.find((x) => x.action === 'Home/Privatechat/getNewMsg')?.data
     expect(newMsg(a.frames)).toMatchObject({ users: { userid: man.id, touserid: woman.id }, new: [{ content: '你好', self: 1 }] })
     expect(newMsg(b.frames)).toMatchObject({ new: [{ content: '你好', self: 0 }] })
@@ -133,16 +142,85 @@ describe('the socket server', () => {
     b.ws.close()
   })
 
+  it.each([
+    ['no session, socket port', false, (w: Who, _o: Who) => ({ userid: w.id })],
+    ['no session, web port', true, (w: Who, _o: Who) => ({ userid: w.id })],
+    ['a guest session', false, (w: Who, _o: Who) => ({ userid: w.id, session: w.guest })],
+    ['another member\'s session', true, (w: Who, o: Who) => ({ userid: w.id, session: o.session })],
+    ['a made-up session', false, (w: Who, _o: Who) => ({ userid: w.id, session: 'x'.repeat(26) })],
+  ])('hears nothing of a member and is closed when it names her with %s', async (_case, web, frame) => {
+    const man = await login(SEED_IDS.man)
+    const woman = await login(C.withContacts)
+    const spy = await open(frame(woman, man), web)
+    expect(await spy.closed).toBeGreaterThanOrEqual(4400)
+    await talk(man, woman.id, { content: '悄悄话' })
+    await inbox(woman)
+    expect(spy.frames.filter((f) => f.code === 200)).toEqual([])
+    expect(socketHubOf(sb.core).online(woman.id)).toBe(0)
+  })
+
+  it('closes a proven socket that then names another member, and one whose session was signed out', async () => {
+    const man = await login(SEED_IDS.man)
+    const woman = await login(C.withContacts)
+    const a = await proven(man)
+    a.ws.send(JSON.stringify({ userid: woman.id }))
+    expect(await a.closed).toBe(4403)
+    const b = await proven(woman)
+    // a password change ends the member's other sessions: this socket's session among them
+    sb.db.prepare('DELETE FROM sessions WHERE id = ?').run(woman.session)
+    await talk(man, woman.id, { content: '还在吗' })
+    expect(await b.closed).toBe(4401)
+    expect(b.frames.filter((f) => f.code === 200)).toEqual([])
+  })
+
+  it('takes the session from the upgrade as the HTTP calls carry it', async () => {
+    const woman = await login(C.withContacts)
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { 'set-cookie': `PHPSESSID=${woman.session}` } })
+    await new Promise((r) => ws.once('open', r))
+    ws.send(JSON.stringify({ userid: woman.id }))
+    await expect.poll(() => socketHubOf(sb.core).online(woman.id)).toBe(1)
+    ws.close()
+  })
+
   it('drops every socket when stopped and refuses new ones until started again', async () => {
     const hub = socketHubOf(sb.core)
-    const a = await open(SEED_IDS.man)
-    const closed = new Promise((r) => a.ws.once('close', r))
+    const man = await login(SEED_IDS.man)
+    const a = await proven(man)
     hub.stop()
-    await closed
-    await expect(open(SEED_IDS.man)).rejects.toBeTruthy()
+    await a.closed
+    await expect(proven(man)).rejects.toBeTruthy()
     hub.start()
-    const again = await open(SEED_IDS.man)
+    const again = await proven(man)
     expect(hub.online(SEED_IDS.man)).toBe(1)
     again.ws.close()
+  })
+})
+
+describe('the notify call', () => {
+  const notify = (userId: unknown, session?: string) => post('home/privatechat/getreadcount', { data: JSON.stringify({ user_id: userId, sys: 'app' }) }, session)
+  const seen: unknown[] = []
+  beforeAll(() => sb.events.on('notify', (e) => seen.push(e)))
+  afterAll(() => sb.events.removeAllListeners('notify'))
+
+  it.each([
+    ['a member', 'member', JSON.stringify({ user_id: 2, sys: 'app' }), 200],
+    ['no session', 'none', JSON.stringify({ user_id: 2, sys: 'app' }), 401],
+    ['a guest', 'guest', JSON.stringify({ user_id: 2, sys: 'app' }), 401],
+    ['not JSON', 'member', '{oops', 400],
+    ['no member named', 'member', JSON.stringify({ sys: 'app' }), 400],
+  ])('from %s with its data answers its code and notifies only a signed-in caller', async (_case, caller, data, code) => {
+    seen.length = 0
+    const man = await login(SEED_IDS.man)
+    const session = caller === 'member' ? man.session : caller === 'guest' ? (await post('api/index/session')).content.session : undefined
+    expect((await post('home/privatechat/getreadcount', { data }, session)).code).toBe(code)
+    expect(seen).toEqual(code === 200 ? [{ memberId: 2, from: man.id }] : [])
+  })
+
+  it('is limited per caller a minute', async () => {
+    const man = await login(SEED_IDS.man)
+    for (let i = 0; i < NOTIFY_PER_MINUTE; i++) expect((await notify(2, man.session)).code).toBe(200)
+    expect(await notify(2, man.session)).toMatchObject({ code: 429, msg: CHAT_MSG.tooOften })
+    nowMs += 60_000
+    expect((await notify(2, man.session)).code).toBe(200)
   })
 })

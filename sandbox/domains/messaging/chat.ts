@@ -12,6 +12,8 @@ import type { SandboxCore } from '../../context'
 import { chatRoutes } from './chat-routes'
 import { createSocketHub, type SocketHub } from './socket'
 import { CHAT_SCHEMA, seedNotices } from './chat-store'
+import { liveSession } from '../../sessions'
+import { createRateLimit, type RateLimit } from '../../rateLimit'
 
 export const SOCKET_PATH = '/socket'
 const hubs = new Map<SandboxCore, SocketHub>()
@@ -20,7 +22,7 @@ const hubs = new Map<SandboxCore, SocketHub>()
 export function socketHubOf(core: SandboxCore): SocketHub {
   let hub = hubs.get(core)
   if (!hub) {
-    hub = createSocketHub()
+    hub = createSocketHub({ memberOfSession: (id) => liveSession(core, id)?.member_id ?? null })
     hubs.set(core, hub)
     // a member asked to be notified (pushMsg): their open inbox reloads its lists
     core.events.on('notify', (e: { memberId: number }) => hub!.push(e.memberId, 'Home/Privatechat/getreadcount', {}))
@@ -28,12 +30,21 @@ export function socketHubOf(core: SandboxCore): SocketHub {
   return hub
 }
 
+/** "home/privatechat/getreadcount" calls a signed-in member may make a minute. */
+export const NOTIFY_PER_MINUTE = 60
+const notifyLimits = new WeakMap<SandboxCore, RateLimit>()
+function notifyLimitOf(core: SandboxCore): RateLimit {
+  let limit = notifyLimits.get(core)
+  if (!limit) notifyLimits.set(core, (limit = createRateLimit({ limit: NOTIFY_PER_MINUTE, windowSec: 60, nowSec: () => core.nowSec() })))
+  return limit
+}
+
 const NOTICE_MEMBERS = [1, 2, 41, 42, 43, 44, 45, 46, 47, 48]
 
 export const chatDomain: SandboxDomain = {
   name: 'chat',
   schema: CHAT_SCHEMA,
-  routes: chatRoutes(socketHubOf),
+  routes: chatRoutes(socketHubOf, notifyLimitOf),
   seed(core) {
     seedNotices(core.db, NOTICE_MEMBERS, core.nowSec())
   },
@@ -51,6 +62,7 @@ export const chatDomain: SandboxDomain = {
     })
   },
   reset(core) {
+    notifyLimits.get(core)?.clear()
     const hub = hubs.get(core)
     if (hub) {
       hub.stop()

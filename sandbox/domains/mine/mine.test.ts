@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { accounts } from '../../index'
-import { SEED_IDS } from '../../seed'
+import { castPhone, RIGHTS_CAST, SEED_IDS, SEED_PASSWORD } from '../../seed'
 import { multipart, useSandboxApp } from '../../testing'
 import { DELETION_TEXT } from './routes'
 
 const { sb, app, post, login } = useSandboxApp()
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+// a whole picture: the album makes its thumbnail from it
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(2000, 7)])
 
 const man = () => login(accounts[0])
@@ -20,6 +22,71 @@ async function upload(route: string, session: string, data: Buffer, filename: st
 
 // the list answers the viewer of the session, so each call carries the viewer's own session
 const album = (owner: number, viewer: { id: number; session: string }) => post('api/Userimg/lists', { user_id: owner, to_user: viewer.id }, viewer.session)
+
+describe('own album pictures stay paid', () => {
+  const get = (url: string) => app.inject({ url: url.replace(/^https?:\/\/[^/]+/, '') })
+  let PHOTO: Buffer
+  beforeAll(async () => {
+    PHOTO = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#e64980' } }).composite([
+      { input: await sharp({ create: { width: 200, height: 200, channels: 3, background: '#ffffff' } }).png().toBuffer(), left: 200, top: 300 },
+    ]).png().toBuffer()
+  })
+
+  // an owner whose album itself is free, so only the entry's own rule decides
+  const owner = () => login({ phone: castPhone(RIGHTS_CAST.withContacts, '女'), password: SEED_PASSWORD })
+  async function paidEntry(burn: 0 | 1, packet: string) {
+    const w = await owner()
+    const path = await upload('api/tool/imagesupload', w.session, PHOTO, 'me.png', 'image/png')
+    expect(await post('api/upload/upload', { user_id: w.id, burn, packet, types: 1, photo_album: path, cover: '' }, w.session)).toMatchObject({ code: 200 })
+    return { w, path }
+  }
+
+  it('gives others a small blurred thumbnail, never the original under an upload name', async () => {
+    const { w, path } = await paidEntry(0, '6')
+    expect((await get(path)).statusCode).toBe(404)
+    const guest = (await post('api/index/session')).content.session
+    const [entry] = (await post('api/Userimg/lists', { user_id: w.id }, guest)).result
+    expect(entry.pic_app).toEqual([])
+    const thumb = await get(entry.picthumb_app[0])
+    expect(thumb.statusCode).toBe(200)
+    const meta = await sharp(thumb.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 170, 226])
+    // blurred: across the white square's edge neighbouring pixels differ a little, where the photo jumps by 180
+    const { data } = await sharp(thumb.rawPayload).extract({ left: 0, top: 113, width: 170, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+    const steps = Array.from({ length: 169 * 3 }, (_, i) => Math.abs(data[i + 3] - data[i]))
+    expect(Math.max(...steps)).toBeLessThan(30)
+  })
+
+  it('serves the original to a payer under an address bound to the payer\'s session', async () => {
+    const { w } = await paidEntry(0, '6')
+    const m = await man()
+    const [entry] = (await album(w.id, m)).result
+    expect(await post('Home/User/packetimg', { user_id: w.id, to_user: m.id, img_id: entry.id }, m.session)).toMatchObject({ code: 200 })
+    const full = (await album(w.id, m)).result[0].pic_app[0] as string
+    const got = await get(full)
+    expect(got.statusCode).toBe(200)
+    expect(got.rawPayload.equals(PHOTO)).toBe(true)
+    // another session's handle with this signature, or the payer signed out: refused
+    const other = await login(accounts[0])
+    const theirs = new URL((await album(w.id, other)).result[0].pic_app[0])
+    const mine = new URL(full)
+    expect((await get(`${mine.pathname}?exp=${mine.searchParams.get('exp')}&sig=${mine.searchParams.get('sig')}&v=${theirs.searchParams.get('v')}`)).statusCode).toBe(403)
+    sb.db.prepare('DELETE FROM sessions WHERE id = ?').run(m.session)
+    expect((await get(full)).statusCode).toBe(403)
+  })
+
+  it('stops serving a burn-after-viewing photo to its viewer at once when it burns', async () => {
+    const { w } = await paidEntry(1, '0')
+    const m = await man()
+    const full = (await album(w.id, m)).result[0].pic_app[0] as string
+    expect((await get(full)).statusCode).toBe(200)
+    const [entry] = (await album(w.id, m)).result
+    expect(await post('Home/User/burn', { user_id: w.id, to_user: m.id, id: entry.id }, m.session)).toMatchObject({ code: 200 })
+    expect((await get(full)).statusCode).toBe(403)
+    // the owner still sees her own photo
+    expect((await get((await album(w.id, w)).result[0].pic_app[0])).statusCode).toBe(200)
+  })
+})
 
 describe('own album uploads', () => {
   it('a paid photo is listed for others with its price and is charged once through the photo route', async () => {
@@ -43,8 +110,9 @@ describe('own album uploads', () => {
     expect(await post('api/upload/upload', { user_id: w.id, burn: 1, packet: 0, types: 2, photo_album: video, cover }, w.session)).toMatchObject({ code: 200 })
     const m = await man()
     const [entry] = (await album(w.id, w)).result
-    expect(entry.cover).toMatch(/\/uploads\/.+\.png$/)
-    expect(entry.pic_app[0]).toMatch(/\/uploads\/.+\.mp4$/)
+    // the owner's own view: the cover and the video under her session's signed addresses
+    expect(entry.cover).toMatch(/\/__sandbox\/album\/\d+\/cover\.png\?exp=/)
+    expect(entry.pic_app[0]).toMatch(/\/__sandbox\/album\/\d+\/0\.mp4\?exp=/)
     await post('Home/User/burn', { user_id: w.id, to_user: m.id, id: entry.id }, m.session)
     expect((await album(w.id, m)).result[0].type).toBe(0)
     expect(await post('Home/User/resetburn', { user_id: w.id }, w.session)).toMatchObject({ code: 200 })

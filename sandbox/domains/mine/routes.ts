@@ -9,6 +9,7 @@ import { dateText, isVipAt, memberById, pictureUrl, type MemberRow } from '../..
 import { accountRoutes } from '../account/login'
 import { ok, refuse, type Envelope } from '../../wire'
 import { callerNamed, intField, isEnvelope } from '../../guards'
+import { addAlbumEntry, removeAlbumEntry } from './album'
 
 export const MINE_MSG = {
   notSignedIn: '请先登录',
@@ -62,13 +63,14 @@ function ownRoute(fn: (ctx: RouteContext, me: MemberRow) => Envelope): RouteHand
 
 /**
  * A stored path of an upload the caller's own session made ('' and other people's files are refused), so an
- * album entry can only point at the uploader's own files.
+ * album entry can only point at the uploader's own files; a file an album entry already took is gone from the
+ * public uploads.
  */
 function ownUpload(ctx: RouteContext, value: string, kind: 'image' | 'video'): string | null {
   const m = /^(?:https?:\/\/[^/]+)?(\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,4}))$/.exec(value.trim())
   if (!m || !ctx.session) return null
-  const row = ctx.core.db.prepare('SELECT mimetype, session_id FROM uploads WHERE name = ?').get(m[2]) as { mimetype: string; session_id: string | null } | undefined
-  if (!row || row.session_id !== ctx.session.id) return null
+  const row = ctx.core.db.prepare('SELECT mimetype, session_id, private FROM uploads WHERE name = ?').get(m[2]) as { mimetype: string; session_id: string | null; private: number } | undefined
+  if (!row || row.session_id !== ctx.session.id || row.private) return null
   return row.mimetype.startsWith(kind + '/') ? m[1] : null
 }
 
@@ -112,31 +114,37 @@ function priceText(v: string): string | null {
 }
 
 /** Adds an entry to the caller's album from files the caller uploaded before. */
-const addEntry = ownRoute((ctx, me) => {
+const addEntry: RouteHandler = async (ctx) => {
+  const me = own(ctx)
+  if (isEnvelope(me)) return me
   const types = String(ctx.form.types ?? '')
   const burn = String(ctx.form.burn ?? '0')
   const packet = priceText(String(ctx.form.packet ?? '0').trim())
   if ((types !== '1' && types !== '2') || (burn !== '0' && burn !== '1') || packet === null) return refuse(MINE_MSG.badForm)
   const raw = String(ctx.form.photo_album ?? '').split(',').map((s) => s.trim()).filter(Boolean)
-  let pics: string[]
+  let files: string[]
   let cover = ''
   if (types === '1') {
     if (!raw.length || raw.length > PHOTOS_PER_UPLOAD) return refuse(MINE_MSG.badForm)
     const paths = raw.map((p) => ownUpload(ctx, p, 'image'))
-    if (paths.some((p) => p === null)) return refuse(MINE_MSG.badFile)
-    pics = paths as string[]
+    if (paths.some((p) => p === null) || new Set(paths).size !== paths.length) return refuse(MINE_MSG.badFile)
+    files = paths as string[]
   } else {
     const video = raw.length === 1 ? ownUpload(ctx, raw[0], 'video') : null
     const c = ownUpload(ctx, String(ctx.form.cover ?? ''), 'image')
     if (!video || !c) return refuse(MINE_MSG.badFile)
-    pics = [video]
+    files = [video]
     cover = c
   }
-  ctx.core.db.prepare(`INSERT INTO album_entries (owner_id, types, pics, thumbs, cover, burn, packet, is_auth, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`).run(me.id, Number(types), JSON.stringify(pics), JSON.stringify(types === '1' ? pics : [cover]),
-    cover, Number(burn), packet, ctx.core.nowSec())
-  return ok(undefined, MINE_MSG.uploaded)
-})
+  const made = await addAlbumEntry(ctx, me.id, {
+    types: Number(types) as 1 | 2,
+    files: files.map((p) => p.slice('/uploads/'.length)),
+    cover: cover.slice('/uploads/'.length),
+    burn: Number(burn),
+    packet,
+  })
+  return made ? ok(undefined, MINE_MSG.uploaded) : refuse(MINE_MSG.badFile)
+}
 
 /** Removes one of the caller's own entries (the viewers' paid and burned marks go with it). */
 const deleteEntry: RouteHandler = (ctx) => {
@@ -146,7 +154,7 @@ const deleteEntry: RouteHandler = (ctx) => {
   const { db } = ctx.core
   const row = db.prepare('SELECT owner_id FROM album_entries WHERE id = ?').get(id) as { owner_id: number } | undefined
   if (!row || row.owner_id !== ctx.memberId) return refuse(MINE_MSG.noEntry)
-  db.prepare('DELETE FROM album_entries WHERE id = ?').run(id)
+  removeAlbumEntry(ctx.core, id)
   return ok(undefined, MINE_MSG.deleted)
 }
 

@@ -6,7 +6,8 @@ import type { SandboxDomain } from '../../domain'
 import { RIGHTS_SCHEMA } from './rules'
 import { rightsRoutes } from './routes'
 import { seedRights } from './seed'
-import { registerAlbumPictures } from './pictures'
+import { privateDir, registerAlbumPictures } from './pictures'
+import { rmSync } from 'node:fs'
 
 export const rightsDomain: SandboxDomain = {
   name: 'rights',
@@ -14,4 +15,6 @@ export const rightsDomain: SandboxDomain = {
   seed: seedRights,
   routes: rightsRoutes,
   register: registerAlbumPictures,
+  // a reset forgets the uploaded entries: their private files go too
+  reset: (core) => rmSync(privateDir(core), { recursive: true, force: true }),
 }

@@ -1,38 +1,76 @@
 /**
- * Album pictures of the seed: illustrated scenes (sunset hills, the sea, a night city, a flower meadow, a
- * forest lake), one per entry and position, full size 600×800, thumbnails 170×226.
- * Thumbnails are public; a full picture is served only under the signed, short-lived address the album list
- * hands to a viewer entitled to it, so a thumbnail address with "-thumb" taken out shows nothing.
+ * Album pictures: the seed's illustrated scenes (sunset hills, the sea, a night city, a flower meadow, a forest
+ * lake), one per entry and position, full size 600×800, thumbnails 170×226; and the files of entries members
+ * uploaded, kept in a private folder (`privateDir`) with a small thumbnail among the public uploads.
+ *
+ * Thumbnails are public; a full picture (or an uploaded entry's video and cover) is served only under the address
+ * the album list signed for the viewer's session (`?exp=&sig=&v=`): for a short while, while that session counts,
+ * and not once the viewer has burnt the entry. A thumbnail address with "-thumb" taken out shows nothing.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { SandboxCore } from '../../context'
 import { intField } from '../../guards'
+import { jsonList } from '../../members'
+import { sendFile } from '../../ranges'
+import { SERVED_TYPES } from '../../routes/upload'
+import { liveSession } from '../../sessions'
 
 /** How long a full picture's address works: long enough to open it, too short to pass it around. */
 export const PICTURE_ADDRESS_TTL_SEC = 10 * 60
-const FULL_PICTURE = /^\/__sandbox\/album\/(\d{1,9})\/(\d{1,2})\.svg$/
+const FULL_PICTURE = /^\/__sandbox\/album\/(\d{1,9})\/(\d{1,2}|cover)\.([a-z0-9]{2,4})$/
 
-const keys = new WeakMap<SandboxCore, Buffer>()
+/** The folder of uploaded entries' files: not under /uploads/, served only under signed addresses. */
+export const privateDir = (core: SandboxCore) => join(core.uploadsDir, 'private')
+
+/** The address of an uploaded entry's file at `slot` (a position, or "cover"). */
+export const entryFileAddress = (entryId: number, slot: number | 'cover', ext: string) => `/__sandbox/album/${entryId}/${slot}.${ext}`
+
+interface Keys { key: Buffer; sessions: Map<string, string> }
+const keys = new WeakMap<SandboxCore, Keys>()
+function keysOf(core: SandboxCore): Keys {
+  let k = keys.get(core)
+  if (!k) keys.set(core, (k = { key: randomBytes(32), sessions: new Map() }))
+  return k
+}
+const MAX_HANDLES = 50_000
+
 function sign(core: SandboxCore, text: string): string {
-  let key = keys.get(core)
-  if (!key) keys.set(core, (key = randomBytes(32)))
-  return createHmac('sha256', key).update(text).digest('hex').slice(0, 32)
+  return createHmac('sha256', keysOf(core).key).update(text).digest('hex').slice(0, 32)
 }
 
-/** The address to hand out for a stored full picture: signed until a while after `nowSec`; others unchanged. */
-export function signedPicture(core: SandboxCore, stored: string, nowSec: number): string {
+/** A stable stand-in for a session in addresses: the session id itself never goes into a URL. */
+function handleOf(core: SandboxCore, sessionId: string): string {
+  const k = keysOf(core)
+  const handle = sign(core, `handle|${sessionId}`).slice(0, 24)
+  if (!k.sessions.has(handle)) {
+    if (k.sessions.size >= MAX_HANDLES) k.sessions.delete(k.sessions.keys().next().value!)
+    k.sessions.set(handle, sessionId)
+  }
+  return handle
+}
+
+/** The address to hand out for a full picture, signed for the viewer's session until a while after `nowSec`. */
+export function signedPicture(core: SandboxCore, stored: string, nowSec: number, sessionId: string): string {
   if (!FULL_PICTURE.test(stored)) return stored
   const exp = nowSec + PICTURE_ADDRESS_TTL_SEC
-  return `${stored}?exp=${exp}&sig=${sign(core, `${stored}|${exp}`)}`
+  return `${stored}?exp=${exp}&sig=${sign(core, `${stored}|${exp}|${sessionId}`)}&v=${handleOf(core, sessionId)}`
 }
 
-function validSignature(core: SandboxCore, path: string, exp: unknown, sig: unknown): boolean {
-  if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp) || !/^[0-9a-f]{32}$/.test(sig)) return false
-  if (Number(exp) < core.nowSec()) return false
-  return timingSafeEqual(Buffer.from(sign(core, `${path}|${exp}`)), Buffer.from(sig))
+/** The member (or null for a guest) whose live session the address was signed for; undefined when it is not valid. */
+function signedFor(core: SandboxCore, path: string, q: { exp?: unknown; sig?: unknown; v?: unknown }): number | null | undefined {
+  const { exp, sig, v } = q
+  if (typeof exp !== 'string' || typeof sig !== 'string' || typeof v !== 'string') return undefined
+  if (!/^\d{1,12}$/.test(exp) || !/^[0-9a-f]{32}$/.test(sig) || !/^[0-9a-f]{24}$/.test(v)) return undefined
+  if (Number(exp) < core.nowSec()) return undefined
+  const sessionId = keysOf(core).sessions.get(v)
+  const session = sessionId ? liveSession(core, sessionId) : null
+  if (!session) return undefined
+  if (!timingSafeEqual(Buffer.from(sign(core, `${path}|${exp}|${session.id}`)), Buffer.from(sig))) return undefined
+  return session.member_id
 }
-
 
 interface Scene {
   sky: [string, string]
@@ -126,17 +164,32 @@ export function albumSvg(entryId: number, index: number, thumb: boolean): string
     + `</svg>`
 }
 
+interface EntryFiles { owner_id: number; burn: number; files: string; cover_file: string }
+
 export function registerAlbumPictures(f: FastifyInstance, core: SandboxCore): void {
-  f.get<{ Params: { entry: string; file: string }; Querystring: { exp?: string; sig?: string } }>('/__sandbox/album/:entry/:file', async (request, reply) => {
-    const m = /^(\d{1,2})(-thumb)?\.svg$/.exec(request.params.file)
+  f.get<{ Params: { entry: string; file: string }; Querystring: { exp?: string; sig?: string; v?: string } }>('/__sandbox/album/:entry/:file', async (request, reply) => {
+    const m = /^(\d{1,2}|cover)(-thumb)?\.([a-z0-9]{2,4})$/.exec(request.params.file)
     const entryId = intField(request.params.entry, null, { trim: false })
-    const known = entryId !== null && core.db.prepare('SELECT 1 FROM album_entries WHERE id = ?').get(entryId)
-    if (!m || !known) return reply.code(404).send({ code: 404, msg: '图片不存在' })
+    const entry = entryId === null ? undefined : core.db.prepare('SELECT owner_id, burn, files, cover_file FROM album_entries WHERE id = ?').get(entryId) as EntryFiles | undefined
+    if (!m || !entry) return reply.code(404).send({ code: 404, msg: '图片不存在' })
     const thumb = !!m[2]
-    if (!thumb && !validSignature(core, `/__sandbox/album/${entryId}/${m[1]}.svg`, request.query.exp, request.query.sig)) {
-      return reply.code(403).send({ code: 403, msg: '无权查看该图片' })
+    const slot = m[1]
+    const stored = slot === 'cover' ? entry.cover_file : jsonList(entry.files)[Number(slot)] ?? ''
+    // seeded entries: drawn pictures only; uploaded ones: their own files only
+    if (stored ? thumb || !stored.endsWith(`.${m[3]}`) : m[3] !== 'svg' || slot === 'cover') return reply.code(404).send({ code: 404, msg: '图片不存在' })
+    if (!thumb) {
+      const viewer = signedFor(core, `/__sandbox/album/${entryId}/${request.params.file}`, request.query)
+      const burnt = (id: number) => !!core.db.prepare('SELECT 1 FROM album_views WHERE entry_id = ? AND viewer_id = ? AND burned = 1').get(entryId, id)
+      if (viewer === undefined || (entry.burn === 1 && viewer !== entry.owner_id && (viewer === null || burnt(viewer)))) {
+        return reply.code(403).send({ code: 403, msg: '无权查看该图片' })
+      }
+    }
+    if (stored) {
+      const file = join(privateDir(core), stored)
+      if (!existsSync(file)) return reply.code(404).send({ code: 404, msg: '图片不存在' })
+      return sendFile(reply, file, request.headers.range, SERVED_TYPES[m[3]] ?? 'application/octet-stream', 'private, no-store')
     }
     return reply.type('image/svg+xml').header('cache-control', thumb ? 'public, max-age=3600' : `private, max-age=${PICTURE_ADDRESS_TTL_SEC}`)
-      .send(albumSvg(entryId, Number(m[1]), thumb))
+      .send(albumSvg(entryId!, Number(slot), thumb))
   })
 }

@@ -192,6 +192,8 @@ export interface EntryRow {
   pics: string
   thumbs: string
   cover: string
+  files: string
+  cover_file: string
   burn: number
   packet: string
   is_auth: number
@@ -210,6 +212,7 @@ function albumList(ctx: RouteContext): Envelope {
   if (!owner) return refuse(MSG.noMember)
   if (owner.frozen) return refuse(MSG.frozen)
   const viewerId = ctx.memberId
+  const sessionId = ctx.session?.id ?? null
   const own = viewerId === owner.id
   const locked = !own && paidAlbum(owner) && (viewerId === null || !albumUnlock(db, viewerId, owner.id))
   const rows = db.prepare('SELECT * FROM album_entries WHERE owner_id = ? ORDER BY id DESC').all(owner.id) as EntryRow[]
@@ -220,14 +223,18 @@ function albumList(ctx: RouteContext): Envelope {
     const url = (p: string) => pictureUrl(ctx.origin, p)
     const paidOk = cents(e.packet) === 0 || !!v?.paid
     const burnOk = e.burn !== 1 || (viewerId !== null && !v?.burned)
-    const full = own || (!locked && paidOk && burnOk)
+    // full pictures go only under addresses bound to the caller's session: without one, thumbnails only
+    const full = sessionId !== null && (own || (!locked && paidOk && burnOk))
+    const signed = (p: string) => url(signedPicture(ctx.core, p, now, sessionId!))
+    const thumbs = jsonList(e.thumbs).map(url)
     return {
       id: e.id,
       user_id: e.owner_id,
       types: e.types,
-      pic_app: full ? jsonList(e.pics).map((p) => url(signedPicture(ctx.core, p, now))) : [],
-      picthumb_app: jsonList(e.thumbs).map(url),
-      cover: e.cover ? url(e.cover) : '',
+      pic_app: full ? jsonList(e.pics).map(signed) : [],
+      picthumb_app: thumbs,
+      // an uploaded video's own cover is private like the video; others see its thumbnail
+      cover: !e.cover ? '' : !e.cover_file ? url(e.cover) : full ? signed(e.cover) : thumbs[0] ?? '',
       burn: e.burn,
       packet: e.packet,
       type: v?.burned ? 0 : 1,

@@ -27,7 +27,10 @@ CREATE TABLE album_entries (
   burn INTEGER NOT NULL DEFAULT 0,
   packet TEXT NOT NULL DEFAULT '0.00',
   is_auth INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- uploaded entries: the private files behind pics (by position) and behind the cover, never public uploads
+  files TEXT NOT NULL DEFAULT '[]',
+  cover_file TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE album_views (
   entry_id INTEGER NOT NULL REFERENCES album_entries(id) ON DELETE CASCADE,

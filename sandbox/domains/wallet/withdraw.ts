@@ -5,7 +5,7 @@
  */
 import type { RouteContext, SandboxCore } from '../../context'
 import { memberById } from '../../members'
-import { hashPassword, newSalt, verifyPassword } from '../../secrets'
+import { checkPassword as sameSecret, hashPassword, newSalt } from '../../secrets'
 import { ok, refuse } from '../../wire'
 import { chinaDay } from '../rights/rules'
 import { inTransaction } from '../pay/orders'
@@ -46,7 +46,7 @@ export const DAILY_WITHDRAW_CENTS = 2000_00
 const PAYPWD = /^\d{6}$/
 const ACCOUNT = /^(1\d{10}|[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,10})$/
 
-export function setPwd(ctx: RouteContext): unknown {
+export async function setPwd(ctx: RouteContext): Promise<unknown> {
   const id = ownId(ctx, 'userid')
   if (!id) return refuse('请先登录')
   const m = memberById(ctx.core.db, id)!
@@ -55,8 +55,10 @@ export function setPwd(ctx: RouteContext): unknown {
   const password = String(ctx.form.password ?? '')
   if (!PAYPWD.test(password)) return refuse('提现密码须为6位数字')
   const salt = newSalt()
-  ctx.core.db.prepare('UPDATE members SET paypwd_salt = ?, paypwd_hash = ? WHERE id = ?').run(salt, hashPassword(password, salt), id)
-  return ok(undefined, '提现密码设置成功')
+  const hash = await hashPassword(password, salt)
+  // set once: another call may have set it while this one hashed
+  const set = ctx.core.db.prepare('UPDATE members SET paypwd_salt = ?, paypwd_hash = ? WHERE id = ? AND paypwd_hash IS NULL').run(salt, hash, id)
+  return set.changes ? ok(undefined, '提现密码设置成功') : refuse('提现密码已设置')
 }
 
 export function bangZ(ctx: RouteContext): unknown {
@@ -77,21 +79,33 @@ function failuresToday(core: SandboxCore, memberId: number): number {
   return row && row.day === chinaDay(core.nowSec()) ? row.failures : 0
 }
 
-function checkPassword(ctx: RouteContext, memberId: number): unknown {
+/**
+ * Counts a try before the hash runs (the check is asynchronous, so tries in flight at once must not all read the
+ * same count); a passed check clears the count again. False when today's tries are spent.
+ */
+function takeTry(core: SandboxCore, memberId: number): boolean {
+  const day = chinaDay(core.nowSec())
+  return core.db.transaction(() => {
+    if (failuresToday(core, memberId) >= PAYPWD_TRIES) return false
+    core.db.prepare(`INSERT INTO paypwd_tries (member_id, day, failures) VALUES (?, ?, 1)
+      ON CONFLICT (member_id) DO UPDATE SET failures = CASE WHEN day = excluded.day THEN failures + 1 ELSE 1 END, day = excluded.day`).run(memberId, day)
+    return true
+  })()
+}
+
+async function checkWithdrawPassword(ctx: RouteContext, memberId: number): Promise<unknown> {
   const { core } = ctx
   const m = memberById(core.db, memberId)!
   if (!m.paypwd_hash) return refuse('请先设置提现密码')
-  const failures = failuresToday(core, memberId)
-  if (failures >= PAYPWD_TRIES) return refuse('密码错误次数过多，请明天再试')
+  if (!takeTry(core, memberId)) return refuse('密码错误次数过多，请明天再试')
   const paySalt = (core.db.prepare('SELECT paypwd_salt FROM members WHERE id = ?').get(memberId) as { paypwd_salt: string | null }).paypwd_salt
-  if (!verifyPassword(String(ctx.form.paypwd ?? ''), paySalt, m.paypwd_hash)) {
-    const day = chinaDay(core.nowSec())
-    core.db.prepare(`INSERT INTO paypwd_tries (member_id, day, failures) VALUES (?, ?, 1)
-      ON CONFLICT (member_id) DO UPDATE SET failures = CASE WHEN day = excluded.day THEN failures + 1 ELSE 1 END, day = excluded.day`).run(memberId, day)
-    const left = PAYPWD_TRIES - failures - 1
+  if (!(await sameSecret(String(ctx.form.paypwd ?? ''), paySalt, m.paypwd_hash))) {
+    const left = PAYPWD_TRIES - failuresToday(core, memberId)
     return refuse(left > 0 ? `提现密码错误，还可以尝试${left}次` : '密码错误次数过多，请明天再试')
   }
   core.db.prepare('DELETE FROM paypwd_tries WHERE member_id = ?').run(memberId)
+  // the session may have been signed out while the password was checked
+  if (!core.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(ctx.session!.id)) return refuse('请先登录')
   core.db.prepare('INSERT OR REPLACE INTO withdraw_grants (session_id, member_id, at) VALUES (?, ?, ?)').run(ctx.session!.id, memberId, core.nowSec())
   return ok(undefined, '密码正确')
 }
@@ -126,7 +140,7 @@ function withdraw(ctx: RouteContext, memberId: number): unknown {
 export function tiXian(ctx: RouteContext): unknown {
   const id = ownId(ctx, 'userid')
   if (!id || !ctx.session) return refuse('请先登录')
-  if (String(ctx.form.setp ?? '') === '1' && ctx.form.paypwd !== undefined) return checkPassword(ctx, id)
+  if (String(ctx.form.setp ?? '') === '1' && ctx.form.paypwd !== undefined) return checkWithdrawPassword(ctx, id)
   if (String(ctx.form.method ?? '') === '1' && ctx.form.money !== undefined) return withdraw(ctx, id)
   return refuse('参数错误')
 }

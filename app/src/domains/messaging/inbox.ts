@@ -197,6 +197,32 @@ export function listFrameOf(frame: string): { action: string; data: unknown } | 
   return f && typeof f.action === 'string' ? { action: f.action, data: f.data } : null
 }
 
+/** The actions of the frames the backend pushes the message centre's lists in. */
+export const LIST_FRAME = {
+  list: 'Home/Privatechat/getOtherList',
+  categories: 'Home/User/syslist',
+  readCount: 'Home/Privatechat/getreadcount',
+} as const
+
+/** What one socket frame tells the message centre, or null when it tells nothing it reads. */
+export type CentreFrame =
+  | { kind: 'rows'; notices: ConversationRow[]; conversations: ConversationRow[] }
+  | { kind: 'categories'; categories: NoticeCategory[] }
+  /** the counts changed: the lists are asked again */
+  | { kind: 'counts' }
+
+export function centreFrameOf(frame: string): CentreFrame | null {
+  const f = listFrameOf(frame)
+  if (!f) return null
+  if (f.action === LIST_FRAME.list) {
+    const rows = listRows(f.data)
+    return rows ? { kind: 'rows', ...rows } : null
+  }
+  if (f.action === LIST_FRAME.categories) return Array.isArray(f.data) ? { kind: 'categories', categories: visibleCategories(f.data) } : null
+  if (f.action === LIST_FRAME.readCount) return { kind: 'counts' }
+  return null
+}
+
 export const HEAD_PLACEHOLDER = 'static/image/icon_head.svg'
 
 /** A feed notice of "pages/frame/dy_list". */

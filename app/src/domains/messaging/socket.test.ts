@@ -48,6 +48,23 @@ afterEach(() => {
 })
 
 describe('the socket link', () => {
+  it('carries the current session in every identity frame, also after a reconnection', () => {
+    let session = 'S1'
+    const sockets: FakeSocket[] = []
+    const link = createSocketLink({ open: (u) => { const s = new FakeSocket(u); sockets.push(s); return s }, storedUserId: () => '7', storedSession: () => session })
+    link.sokcet('ws://h/socket', () => {}, () => {}, () => {}, { userid: '7' })
+    sockets[0].accept()
+    session = 'S2'
+    vi.advanceTimersByTime(BEAT_MS)
+    sockets[0].die()
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS + RECONNECT_EVERY_MS)
+    sockets[1].accept()
+    expect([...sockets[0].sent, ...sockets[1].sent]).toEqual([
+      '{"userid":"7","session":"S1"}', '{"userid":"7","session":"S2"}', '{"userid":"7","session":"S2"}',
+    ])
+    link.stop()
+  })
+
   it('sends the identity on open and then every second, and hands non-empty frames on', () => {
     const t = setup()
     t.start()

@@ -1,7 +1,8 @@
 /**
  * The socket link to the backend's socket server (`websocetObj`): one app-wide link holding at most one socket.
  * The backend pushes the results of some calls and new chat messages over it; the client says who it is with
- * {"userid": id} frames.
+ * {"userid": id} frames, which carry the current session too (`session`), so the backend can tell that the
+ * socket speaks for that member.
  *
  * States: closed → opening → open (identity beat running) → lost → reconnecting → opening …; `stop` ends it from
  * any state. One reconnection runs at a time, every timer is cleared before it is set again and on `stop`, and
@@ -10,6 +11,7 @@
 import { config } from '@/config'
 import { looseEq } from '@/core/format'
 import { getStorageSync } from '@/core/store'
+import { currentSessionId } from '@/core/request'
 
 export const BEAT_MS = 1000
 export const RECONNECT_DELAY_MS = 1000
@@ -41,6 +43,8 @@ export interface SocketLinkOptions {
   open?: SocketFactory
   /** the signed-in member's id for the one-off identity frame */
   storedUserId?: () => string | null
+  /** the session the identity frame proves (read at each frame: a login refresh changes it) */
+  storedSession?: () => string | null
 }
 
 export interface LinkCounts {
@@ -91,6 +95,11 @@ export function socketAddress(): string {
 export function createSocketLink(opts: SocketLinkOptions = {}) {
   const openSocket: SocketFactory = opts.open ?? ((address) => new (globalThis.WebSocket as unknown as new (a: string) => SocketLike)(address))
   const readUserId = opts.storedUserId ?? storedUserId
+  const readSession = opts.storedSession ?? currentSessionId
+  const proved = (identity: Record<string, unknown>) => {
+    const session = readSession()
+    return session ? { ...identity, session } : identity
+  }
 
   let state: LinkState = 'closed'
   let stopped = false
@@ -172,13 +181,13 @@ export function createSocketLink(opts: SocketLinkOptions = {}) {
       clearBeat()
       if (identity) {
         // at once too: a frame pushed before the first beat would find no socket bound to the member
-        send(s, identity)
+        send(s, proved(identity))
         beat = setInterval(() => {
-          if (socket === s && s.readyState === OPEN) send(s, identity)
+          if (socket === s && s.readyState === OPEN) send(s, proved(identity))
         }, BEAT_MS)
       } else {
         const id = readUserId()
-        if (id !== null) send(s, { userid: id })
+        if (id !== null) send(s, proved({ userid: id }))
       }
     }
     s.onmessage = (ev) => {

@@ -4,12 +4,13 @@ import { checkInviteCode, register, uploadProfilePicture } from '@/domains/accou
 import { $getClientId } from '@/core/device'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
 import { looseEq } from '@/core/format'
-import { listsArea, listsInfo, type Option, type RegionNode } from '@/core/lookup'
+import { listsArea, listsInfo, type RegionNode } from '@/core/lookup'
 import { pickMedia, releaseMedia, type PickedMedia } from '@/core/media'
 import { navigationTo } from '@/core/nav/navigation'
 import { ensurePhotoAccess } from '@/core/photoAccess'
+import { useProfilePickers } from '@/core/profilePickers'
 import {
-  areaIndexes, cityOfChoice, cityValueOfFind, foundArea, optionsOf, singleLabel, type AreaChoice,
+  cityOfChoice, cityValueOfFind, foundArea, type AreaChoice,
 } from '@/core/profileFields'
 import { clearRegInfo, rememberRegisteredPhone, requireRegInfo } from '@/domains/account/registration'
 import { getStorage } from '@/core/store'
@@ -114,8 +115,7 @@ export function useProfileCompletionScreen() {
     if (state.uploading && Number.isFinite(n)) state.progress = Math.max(0, Math.min(100, Math.round(n)))
   }
 
-  const options = (field: string): Option[] => optionsOf(state.info, field)
-  const label = (field: SingleField) => singleLabel(options(field), state.listData[field])
+  const pickers = useProfilePickers<SingleField, MultiField>(state)
   const woman = () => isWoman(state.listData.sex)
 
   async function readStored(): Promise<void> {
@@ -154,22 +154,6 @@ export function useProfileCompletionScreen() {
     releaseMedia(kept.head)
     releaseMedia(kept.qrcode)
     kept.head = kept.qrcode = null
-  }
-
-  function openSingle(field: SingleField): void {
-    state.single = { show: true, field }
-  }
-
-  function openMulti(field: MultiField): void {
-    state.multi = { show: true, field }
-  }
-
-  function openArea(): void {
-    state.areaShow = true
-  }
-
-  function areaStart(): number[] {
-    return areaIndexes(state.area, state.cityValue)
   }
 
   function confirmArea(choice: AreaChoice): void {
@@ -276,6 +260,6 @@ export function useProfileCompletionScreen() {
   }
 
   return {
-    state, options, label, woman, onLoad, onUnload, openSingle, openMulti, openArea, areaStart, confirmArea, upload, inviteCheck, submit,
+    state, pickers, woman, onLoad, onUnload, confirmArea, upload, inviteCheck, submit,
   }
 }

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { conversationRows, deleteConversation, noticeCategories } from '@/domains/messaging/api'
 import { serviceId } from '@/domains/messaging/chat'
 import { pushMsg } from '@/core/device'
-import { HISTORY_ROUTE, listFrameOf, listRows, viewerOf, visibleCategories, type ConversationRow, type NoticeCategory, type Viewer } from '@/domains/messaging/inbox'
+import { centreFrameOf, HISTORY_ROUTE, viewerOf, type ConversationRow, type NoticeCategory, type Viewer } from '@/domains/messaging/inbox'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
 import { useScreenScope } from '@/core/screen/scope'
 import { socketAddress, websocetObj, type LinkStatus } from '@/domains/messaging/socket'
@@ -18,13 +18,6 @@ import { openCategory, openRow, takeRow } from './useConversationListScreen'
 export const LIST_REQUEST_DELAY_MS = 3000
 export const LOADING_TEXT = '加载中'
 const LIST_REQUEST = 'list request'
-
-/** The actions of the frames the backend pushes the lists in. */
-export const FRAME = {
-  list: 'Home/Privatechat/getOtherList',
-  categories: 'Home/User/syslist',
-  readCount: 'Home/Privatechat/getreadcount',
-} as const
 
 export function useMessageCentreScreen() {
   const state = reactive({
@@ -47,17 +40,13 @@ export function useMessageCentreScreen() {
 
   function onFrame(frame: string): void {
     if (scope.closed) return
-    const f = listFrameOf(frame)
-    if (!f) return
-    if (f.action === FRAME.list) {
-      const rows = listRows(f.data)
-      if (!rows) return
-      const { notices, conversations } = rows
-      state.notices = notices
-      state.conversations = conversations
-    } else if (f.action === FRAME.categories) {
-      if (Array.isArray(f.data)) state.categories = visibleCategories(f.data)
-    } else if (f.action === FRAME.readCount) {
+    const f = centreFrameOf(frame)
+    if (f?.kind === 'rows') {
+      state.notices = f.notices
+      state.conversations = f.conversations
+    } else if (f?.kind === 'categories') {
+      state.categories = f.categories
+    } else if (f?.kind === 'counts') {
       void requestLists()
     }
   }

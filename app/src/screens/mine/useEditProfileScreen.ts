@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { looseEq } from '@/core/format'
-import { listsArea, listsInfo, type Option, type RegionNode } from '@/core/lookup'
+import { listsArea, listsInfo, type RegionNode } from '@/core/lookup'
 import { navigationTo } from '@/core/nav/navigation'
-import { areaIndexes, cityOfChoice, cityValueOfFind, optionsOf, singleLabel, type AreaChoice } from '@/core/profileFields'
+import { cityOfChoice, cityValueOfFind, type AreaChoice } from '@/core/profileFields'
+import { useProfilePickers } from '@/core/profilePickers'
 import { isOk, msgOf } from '@/core/call'
 import { editInfo } from '@/domains/mine/api'
 import { getStorage } from '@/core/store'
@@ -88,8 +89,7 @@ export function useEditProfileScreen() {
     switching: false,
   })
 
-  const options = (field: string): Option[] => optionsOf(state.info, field)
-  const label = (field: SingleField) => singleLabel(options(field), state.listData[field]) || state.listData[field]
+  const pickers = useProfilePickers<SingleField, MultiField>(state)
 
   async function onLoad(): Promise<void> {
     const user = await requireUser()
@@ -110,22 +110,6 @@ export function useEditProfileScreen() {
       state.kejian = looseEq(profile.kejian, 1)
     }
     state.ready = true
-  }
-
-  function openSingle(field: SingleField): void {
-    state.single = { show: true, field }
-  }
-
-  function openMulti(field: MultiField): void {
-    state.multi = { show: true, field }
-  }
-
-  function openArea(): void {
-    state.areaShow = true
-  }
-
-  function areaStart(): number[] {
-    return areaIndexes(state.area, state.cityValue)
   }
 
   function confirmArea(choice: AreaChoice): void {
@@ -173,5 +157,5 @@ export function useEditProfileScreen() {
     }
   }
 
-  return { state, options, label, onLoad, openSingle, openMulti, openArea, areaStart, confirmArea, toggleKejian, save }
+  return { state, pickers, onLoad, confirmArea, toggleKejian, save }
 }

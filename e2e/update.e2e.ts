@@ -1,0 +1,61 @@
+/**
+ * An update seen from an installed web app: the service worker controls the page, the server gets a new build
+ * (its own page), and the next start shows the new build, not the cached one.
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchChromium, phone } from './support/browser'
+import { startStack, type Stack } from './support/stack'
+
+let dist: string
+let stack: Stack
+let browser: Browser
+
+/** The served copy's page, marked as build `name`; its compressed copies go, so the marked text is what is sent. */
+function servePage(name: string): void {
+  const page = join(dist, 'index.html')
+  const original = readFileSync(join(resolve(import.meta.dirname, '..', 'app', 'dist'), 'index.html'), 'utf8')
+  writeFileSync(page, original.replace('<head>', `<head><meta name="corvane-build" content="${name}">`))
+  for (const ext of ['.br', '.gz']) rmSync(page + ext, { force: true })
+}
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'))
+  cpSync(resolve(import.meta.dirname, '..', 'app', 'dist'), dist, { recursive: true })
+  servePage('first')
+  stack = await startStack({ staticDir: dist })
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('a new build on the server', () => {
+  it('is what the next start of the installed app shows', async () => {
+    const { context, page } = await phone(browser)
+    try {
+      const build = () => page.evaluate(() => document.querySelector('meta[name="corvane-build"]')?.getAttribute('content'))
+      const welcome = () => page.getByTestId('entry-screen').locator('.welcome').isVisible()
+      await page.goto(stack.baseUrl)
+      await expect.poll(welcome, { timeout: 15000 }).toBe(true)
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+      // the worker has the first build's page in its cache now
+      await page.reload()
+      await expect.poll(welcome, { timeout: 15000 }).toBe(true)
+      expect(await build()).toBe('first')
+
+      servePage('second')
+      await page.reload()
+      await expect.poll(welcome, { timeout: 15000 }).toBe(true)
+      expect(await build()).toBe('second')
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+})
