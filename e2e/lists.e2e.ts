@@ -3,14 +3,9 @@ import type { Page } from 'playwright-core'
 import { SEED_IDS } from '../sandbox/seed'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { openByAddress, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
-
-async function openByAddress(page: Page, url: string): Promise<void> {
-  const opened = await page.evaluate((u) => (globalThis as { __corvaneNavigate?: (u: string) => Promise<boolean> }).__corvaneNavigate?.(u), '/' + url)
-  expect(opened).toBe(true)
-}
 
 const scrollToEnd = (page: Page, route: string) => page.evaluate((r) => {
   const body = document.querySelector(`[data-route="${r}"] .page-frame__body`) as HTMLElement

@@ -7,7 +7,7 @@ import { portraitPng } from './support/png'
 import { createServer } from '../server/index'
 import { builtClient, useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { openByAddress, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -18,11 +18,6 @@ const pictures = COLOURS.map((c, i) => {
   writeFileSync(path, portraitPng(120, 160, c))
   return path
 })
-
-async function openByAddress(page: Page, url: string): Promise<void> {
-  const opened = await page.evaluate((u) => (globalThis as { __corvaneNavigate?: (u: string) => Promise<boolean> }).__corvaneNavigate?.(u), '/' + url)
-  expect(opened).toBe(true)
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter } from './support/browser'
-import { confirmDialog, signIn, topScreen } from './support/flows'
+import { confirmDialog, openByAddress, signIn, topScreen } from './support/flows'
 
 const env = useStackAndBrowser()
 
@@ -17,11 +17,6 @@ async function locatedPhone() {
     timezoneId: 'Asia/Shanghai', geolocation: TIANHE, permissions: ['geolocation'],
   })
   return { context, page: await context.newPage() }
-}
-
-async function openByAddress(page: Page, url: string): Promise<void> {
-  const opened = await page.evaluate((u) => (globalThis as { __corvaneNavigate?: (u: string) => Promise<boolean> }).__corvaneNavigate?.(u), '/' + url)
-  expect(opened).toBe(true)
 }
 
 /** The stored session id, as the app keeps it in the browser (the secure store's web backend). */
