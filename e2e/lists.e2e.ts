@@ -37,6 +37,10 @@ describe('paged lists', () => {
       }
       await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(14)
       await shot('all')
+      // the system tab lists nothing, and says so under the logo
+      await openByAddress(page, 'pages/frame/sys_info')
+      await expect.poll(() => topScreen(page, 'pages/frame/sys_info').getByText('暂时没有系统信息').isVisible(), { timeout: 10000 }).toBe(true)
+      await shot('system-info')
     } finally {
       await context.close()
     }
