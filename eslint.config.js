@@ -23,7 +23,7 @@ function layerRule(patterns) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', '.data/**', 'test-results/**', 'bench/results/**', 'android/**', 'ios/**'] },
+  { ignores: ['node_modules/**', 'app/dist/**', '.build/**', '.data/**', 'test-results/**', 'bench/results/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -155,10 +155,10 @@ describe('the socket chat and the message centre', () => {
       await openByAddress(b.page, 'pages/frame/message')
       const centre = topScreen(b.page, 'pages/frame/message')
       await expect.poll(() => centre.getByTestId('inbox-category').count(), { timeout: 15000 }).toBe(3)
-      // the feed notices open from their tab, six a page
+      // the feed notices open from their tab, six a page, as many pages as fill the screen
       await centre.getByTestId('inbox-category').filter({ hasText: '电台广播' }).click()
       const notices = topScreen(b.page, 'pages/frame/dy_list')
-      await expect.poll(() => notices.getByTestId('notice-row').count(), { timeout: 10000 }).toBe(6)
+      await expect.poll(() => notices.getByTestId('notice-row').count(), { timeout: 10000 }).toBe(12)
       await shootB('feed-notices')
       await b.page.goBack()
       await expect.poll(() => centre.isVisible(), { timeout: 10000 }).toBe(true)

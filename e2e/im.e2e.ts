@@ -11,14 +11,14 @@ import { readdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useStackAndBrowser } from './support/stack'
+import { builtClient, useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
 import { signIn } from './support/flows'
 
 const env = useStackAndBrowser()
 
 function relayChunk(): string {
-  const assets = resolve(import.meta.dirname, '..', 'app', 'dist', 'assets')
+  const assets = resolve(builtClient(), 'assets')
   const name = readdirSync(assets).find((n) => /^relay-[\w-]+\.js$/.test(n))
   if (!name) throw new Error('the build has no relay client chunk')
   return `assets/${name}`

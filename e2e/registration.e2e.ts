@@ -114,7 +114,8 @@ describe('registration', () => {
       const entry = env.stack.sandbox.log.entries().find((e) => e.route === 'api/reg/index')!
       expect(entry.form).toMatchObject({ phone: NEW_PHONE, sex: '女', name: '晴川', age: '24', dy_program: '看电影,旅行', city: '广州市' })
       expect(entry.form.head).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-      await login.getByPlaceholder('请输入手机号').fill(NEW_PHONE)
+      // the sign-in form starts with the phone just registered
+      await expect.poll(() => login.getByPlaceholder('请输入手机号').inputValue()).toBe(NEW_PHONE)
       await login.getByPlaceholder('请输入密码').fill('newpass1')
       await login.getByRole('button', { name: '登录' }).click()
       await expect.poll(() => page.locator('[data-route="pages/index/home"]').isVisible(), { timeout: 15000 }).toBe(true)

@@ -135,6 +135,9 @@ async function main(): Promise<void> {
     sandbox?.close()
     throw err
   }
+  // a newcomer can try "一键登录" at once: the carrier stand-in answers with the first account's number
+  // (tests start their own sandbox, where it stays off until a test turns it on)
+  if (sandbox) sandbox.settings.carrier.available = true
   const app = createServer({ staticDir, upstream: opts.upstream, sandbox, logger: { level: 'warn' }, upstreamSocketPort: opts.socketPort })
   const address = await app.listen({ port: opts.port, host: opts.host })
 
@@ -146,6 +149,7 @@ async function main(): Promise<void> {
     for (const line of databaseLines(sandbox!)) console.log(line)
     for (const line of accountLines(sandbox!)) console.log(line)
     console.log(`SMS codes are not sent: the last code per number is at ${address}/__sandbox/sms?phone=<number> (from this machine only)`)
+    console.log(`一键登录 signs in as ${sandbox!.settings.carrier.phone} (the carrier stand-in; POST ${address}/__sandbox/settings {"carrier":{"available":false}} turns it off)`)
   }
 
   let closing = false

@@ -63,6 +63,8 @@ function capConnections(server: import('node:http').Server, perPeer: number): vo
 }
 
 const SESSION_HEADER = WEB_SESSION_HEADER.toLowerCase()
+/** The answer of a sandbox path on a server that forwards to an upstream service host instead. */
+export const NO_SANDBOX = { sandbox: false, msg: 'no sandbox behind this server (--upstream)' }
 const BACKEND_PREFIXES = ['/index.php/', '/apis/']
 
 export function isBackendPath(url: string): boolean {
@@ -111,6 +113,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       for (const url of ['/index.php/*', '/apis/*']) {
         f.route({ method: ['GET', 'POST', 'OPTIONS'], url, handler: (request, reply) => forward(upstream, request, reply, timeouts) })
       }
+      // no sandbox here: its stand-ins (face check, payment pages…) say so, so the client can tell the member
+      f.route({ method: ['GET', 'POST'], url: '/__sandbox/*', handler: (_request, reply) => reply.code(404).send(NO_SANDBOX) })
     })
     return app
   }

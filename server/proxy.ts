@@ -121,6 +121,9 @@ export function forward(upstream: Upstream, request: FastifyRequest, reply: Fast
       reply.code(res.statusCode ?? 502)
       const type = res.headers['content-type']
       if (type) reply.header('content-type', type)
+      // the browser's Accept-Encoding went upstream, so a compressed answer comes back: say how it is encoded
+      const encoding = res.headers['content-encoding']
+      if (encoding) reply.header('content-encoding', encoding)
       res.on('error', () => reply.raw.destroy())
       res.on('end', () => clearTimeout(deadline))
       reply.raw.on('close', () => clearTimeout(deadline))

@@ -2,7 +2,7 @@ import http from 'node:http'
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -26,7 +26,12 @@ async function recordingUpstream() {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) })
       res.statusCode = req.url!.includes('broken') ? 500 : 200
       res.setHeader('content-type', 'application/json; charset=utf-8')
-      res.end(JSON.stringify({ code: 200, msg: 'upstream', result: { url: req.url } }))
+      const body = JSON.stringify({ code: 200, msg: 'upstream', result: { url: req.url } })
+      // a service host that compresses its answers, as most do for a caller that accepts it
+      if (req.url!.includes('gzipped')) {
+        res.setHeader('content-encoding', 'gzip')
+        res.end(gzipSync(body))
+      } else res.end(body)
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -208,7 +213,21 @@ describe('forwarding to an upstream', () => {
     const up = await recordingUpstream()
     try {
       const base = await start(createServer({ staticDir, upstream: up.url }))
-      expect((await fetch(`${base}/__sandbox/log`)).status).toBe(404)
+      const answer = await fetch(`${base}/__sandbox/face/start`)
+      expect(answer.status).toBe(404)
+      // the client's stand-ins read this to say that the check is not available in this build
+      expect(await answer.json()).toMatchObject({ sandbox: false })
+    } finally {
+      await up.close()
+    }
+  })
+
+  it('passes a compressed answer on with its encoding', async () => {
+    const up = await recordingUpstream()
+    try {
+      const base = await start(createServer({ staticDir, upstream: up.url }))
+      const res = await fetch(`${base}/index.php/api/gzipped`, { method: 'POST', headers: { 'accept-encoding': 'gzip' } })
+      expect(await res.json()).toMatchObject({ code: 200, msg: 'upstream' })
     } finally {
       await up.close()
     }

@@ -35,7 +35,12 @@ export function upgradeRequest(req: IncomingMessage, target: SocketTarget): stri
 export function carrySocket(app: FastifyInstance, target: SocketTarget): void {
   const open = new Set<Duplex>()
   const onUpgrade = (req: IncomingMessage, client: Duplex, head: Buffer) => {
-    if ((req.url ?? '').split('?')[0] !== SOCKET_PATH) return
+    if ((req.url ?? '').split('?')[0] !== SOCKET_PATH) {
+      // nothing else upgrades here (the sandbox's relay is not behind this server): an upgrade left unanswered
+      // would hold its connection, and the server's close, for good
+      client.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => client.destroy())
+      return
+    }
     const up = net.connect({ host: target.host, port: target.port })
     open.add(client)
     const end = () => {

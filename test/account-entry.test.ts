@@ -24,7 +24,10 @@ describe('entry screen', () => {
     h = await bootApp()
     await h.waitFor(() => h!.find('遇见对的人'), 'headline')
     const button = h.button('确认以下条款')!
-    expect(button.disabled).toBe(true)
+    expect(button.getAttribute('aria-disabled')).toBe('true')
+    // locked, it says why instead of opening anything
+    await h.tap('确认以下条款')
+    expect(h.fake.ui.toasts.at(-1)).toMatchObject({ title: '请先同意用户协议和隐私政策', icon: 'none' })
     expect(h.calls('index.php/api/index/session').length).toBeGreaterThan(0)
   })
 

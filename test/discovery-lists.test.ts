@@ -45,7 +45,7 @@ const fire = (harness: Harness, name: 'reachBottom' | 'pullDownRefresh') => top(
 const asked = (harness: Harness, route: string) => harness.calls(route).map((c) => c.data)
 
 describe('visit history', () => {
-  it('asks every page of "whom I visited" with types 2 and six to a page, ending with "已经没了"', async () => {
+  it('asks "whom I visited" with types 2, size 0 on opening and six after, ending with "已经没了"', async () => {
     h = await open('/pages/frame/history?t=2&h=' + encodeURIComponent('我看过谁'),
       backend(VISIT, { 0: [row(1), row(2, { user_distance: '1.2km', is_online: 1, last_login_datetime: '' })], 1: [row(3)] }))
     await h.waitFor(() => rows().length === 2)
@@ -63,7 +63,7 @@ describe('visit history', () => {
     fire(h, 'reachBottom')
     fire(h, 'pullDownRefresh')
     await h.waitFor(() => asked(h!, VISIT).length === 4)
-    expect(asked(h, VISIT).map((d) => [d.page, d.types, d.pagesize])).toEqual([[0, '2', 6], [1, '2', 6], [2, '2', 6], [0, '2', 6]])
+    expect(asked(h, VISIT).map((d) => [d.page, d.types, d.pagesize])).toEqual([[0, '2', 0], [1, '2', 6], [2, '2', 6], [0, '2', 6]])
     expect(asked(h, VISIT)[0]).toMatchObject({ user_id: MAN.id, pagecount: 10 })
     await h.waitFor(() => !h!.fake.ui.loading, 'the indicator to go')
   })

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FakePlatformHandle } from '@/platform/fake'
+import { dayText, serviceClock } from '@/core/serviceTime'
 import { bootApp, formOf, MAN, sessionContent, type Harness } from './harness'
 
 let h: Harness | null = null
@@ -97,10 +98,10 @@ describe('activity detail', () => {
     } })
     await chooseSlotAndPay(1)
     await h!.waitFor(() => h!.fake.ui.modals.length > 0, 'outcome')
-    const day = new Date((now + DAY) * 1000)
-    const p = (n: number) => String(n).padStart(2, '0')
+    // the activity's first day on the service's clock
+    const day = dayText(serviceClock((now + DAY) * 1000))
     expect(h!.calls('index.php/api/business/recharge').map(formOf)).toEqual([{
-      id: 7, uid: MAN.id, timeid: 12, timetit: '14:00-16:00', date: `${day.getFullYear()}-${p(day.getMonth() + 1)}-${p(day.getDate())}`, veer: 'APP', paytype: 'alipay',
+      id: 7, uid: MAN.id, timeid: 12, timetit: '14:00-16:00', date: day, veer: 'APP', paytype: 'alipay',
     }])
     expect(h!.fake.ui.actionSheets[0].itemList).toEqual(['支付宝', '微信'])
     expect(h!.calls('index.php/api/pay/notify').map(formOf)).toEqual([{ out_trade_no: 'A-1', trade_no: 'T-1', total_amount: '25.00', type: 'app' }])

@@ -50,3 +50,9 @@ export async function back(page: Page, route: string): Promise<void> {
   await page.goBack()
   await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10000 }).toContain(route)
 }
+
+/** Opens a screen by its address, as a link inside the app does. */
+export async function openByAddress(page: Page, url: string): Promise<void> {
+  const opened = await page.evaluate((u) => (globalThis as { __corvaneNavigate?: (u: string) => Promise<boolean> }).__corvaneNavigate?.(u), '/' + url)
+  expect(opened).toBe(true)
+}

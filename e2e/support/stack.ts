@@ -17,9 +17,15 @@ export interface Stack {
   close(): Promise<void>
 }
 
+/** The built client the tests serve: app/dist, or the folder named by CORVANE_DIST (`npm test` builds its own). */
+export function builtClient(): string {
+  const named = process.env.CORVANE_DIST
+  return named ? resolve(named) : resolve(import.meta.dirname, '..', '..', 'app', 'dist')
+}
+
 export async function startStack(opts: { extraStatic?: string; staticDir?: string } = {}): Promise<Stack> {
-  const staticDir = opts.staticDir ?? resolve(import.meta.dirname, '..', '..', 'app', 'dist')
-  if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const staticDir = opts.staticDir ?? builtClient()
+  if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error(`${staticDir} has no built client: run \`npm run build\` first`)
   const sandbox = createSandbox({ dbFile: ':memory:' })
   const server = createServer({ staticDir, sandbox })
   if (opts.extraStatic) {

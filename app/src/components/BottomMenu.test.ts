@@ -63,9 +63,9 @@ describe('BottomMenu', () => {
     vi.advanceTimersByTime(1)
     await nextTick()
     expect(menuTexts()).toEqual(['首页', '我的（有新消息）'])
-    // a menu of links between screens, the screen's own marked as the current page
+    // a menu of links between screens, the screen's own ("pages/user/mine") marked as the current page
     const links = view.findAll('nav[aria-label] a[href]')
-    expect(links.map((a) => a.attributes('aria-current') ?? '')).toEqual(['page', ''])
+    expect(links.map((a) => a.attributes('aria-current') ?? '')).toEqual(['', 'page'])
   })
 
   it('a hide before the delay cancels the build; the next show starts it again', async () => {
@@ -91,6 +91,13 @@ describe('BottomMenu', () => {
     await view.find('.van-tabbar-item').trigger('click')
     await navigationIdle()
     expect(pageStack.map((e) => e.route)).toEqual([ENTRY_ROUTE, 'pages/login/login'])
+  })
+
+  it('lights the screen\'s own item where the menu lists its route, whatever index the screen gives', async () => {
+    await openMain()
+    vi.advanceTimersByTime(BOTTOM_MENU_DELAY_MS)
+    await nextTick()
+    expect(view.find('.van-tabbar-item--active .van-tabbar-item__text').text()).toBe('我的')
   })
 
   it('a tap on the own item opens nothing', async () => {

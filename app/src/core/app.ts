@@ -162,6 +162,8 @@ interface StartCall {
   call: Promise<RequestResponse | null>
   by: 'app' | 'entry'
   read: boolean
+  /** the session it was posted with */
+  session: string
 }
 let startCall: StartCall | null = null
 let entryShown = false
@@ -179,25 +181,48 @@ async function entryBootstrap(): Promise<RequestResponse | null> {
     startCall.read = true
     return startCall.call
   }
+  const session = sessionNow()
   const call = postBootstrap({})
-  if (first && !startCall) startCall = { call: call.catch(() => null), by: 'entry', read: false }
+  if (first && !startCall) startCall = { call: call.catch(() => null), by: 'entry', read: false, session }
   return call
 }
 
-/** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
-async function getSession(req: BootstrapRequest = {}): Promise<void> {
+/**
+ * Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails.
+ * `fresh` always posts (after a logout: the start-up's answer carries the session that just ended).
+ */
+async function getSession(req: BootstrapRequest = {}, opts: { fresh?: boolean } = {}): Promise<void> {
   let res: RequestResponse | null
-  if (Object.keys(req).length === 0 && startCall?.by === 'entry' && !startCall.read) {
+  let sent = sessionNow()
+  if (opts.fresh) {
+    // whatever the start-up posted is no longer anyone's to read
+    if (startCall) startCall.read = true
+    res = await postBootstrap(req).catch(() => null)
+  } else if (Object.keys(req).length === 0 && startCall?.by === 'entry' && !startCall.read) {
     // the entry screen has just posted this very call
     startCall.read = true
+    sent = startCall.session
     res = await startCall.call
   } else {
     const call = postBootstrap(req)
-    if (!startCall) startCall = { call: call.catch(() => null), by: 'app', read: false }
+    if (!startCall) startCall = { call: call.catch(() => null), by: 'app', read: false, session: sent }
     res = await call.catch(() => null)
   }
   if (!res) return
-  applySessionSettings(envelope(res).content, platformName())
+  const content = envelope(res).content
+  // a sign-in or a logout while the call was on its way changed the session: the answer's one is stale
+  if (isObject(content) && sessionNow() !== sent) {
+    const { session: _stale, ...rest } = content
+    applySessionSettings(rest, platformName())
+  } else {
+    applySessionSettings(content, platformName())
+  }
+}
+
+/** The session the next call carries. */
+function sessionNow(): string {
+  const v = getStorageSync('PHPSESSID')
+  return v === null || v === undefined ? '' : String(v)
 }
 
 function buildRequest(): BootstrapRequest {
@@ -212,12 +237,46 @@ function buildRequest(): BootstrapRequest {
 /** One immediate iOS re-read per foreground when the permission is granted but no position came. */
 let iosRetryUsed = false
 
+/** How long a list or a member fetch waits for a position read under way before it asks without it. */
+export const POSITION_WAIT_MS = 2500
+
+/** The position read under way (the read and the bootstrap that stores what the server made of it). */
+let positioning: Promise<void> | null = null
+
+/**
+ * Resolves once no position read is under way, or after `limitMs`. The first page of a list of distances
+ * asks after this, so a read started a moment earlier (the agreement just accepted, the app just started)
+ * reaches the store before the request reads "longitude" and "latitude".
+ */
+export function positionSettled(limitMs = POSITION_WAIT_MS): Promise<void> {
+  const under = positioning
+  if (!under) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs)
+    void under.finally(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 /** Reads the position and posts the bootstrap with it; before the agreement the bootstrap goes without it. */
 async function getLocation(req?: BootstrapRequest): Promise<void> {
   if (!truthy(getStorageSync('clause'))) {
     await getSession(req ?? {})
     return
   }
+  const read = readPosition(req)
+  const mine = read.catch(() => undefined)
+  positioning = mine
+  try {
+    await read
+  } finally {
+    if (positioning === mine) positioning = null
+  }
+}
+
+async function readPosition(req?: BootstrapRequest): Promise<void> {
   const request = req ?? buildRequest()
   let pos: PositionResult
   try {

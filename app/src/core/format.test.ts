@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { dayMonth, dayTime, looseEq, substrTo, thisDate, truthy, unixToDate } from '@/core/format'
 
-/** Unix seconds of a local wall-clock time, so the expectations hold in any time zone. */
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000
+/** Unix seconds of a wall-clock time in China, the service's time zone: the texts are that clock's on any device. */
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h - 8, mi, s) / 1000
 
 describe('date texts', () => {
   const march5 = local(2021, 3, 5, 7, 8, 9)
@@ -14,6 +14,9 @@ describe('date texts', () => {
     [unixToDate, local(2022, 10, 10, 12), '2022-10-10'],
     [dayTime, local(2022, 1, 1, 0, 5), '00:05'],
     [unixToDate, String(march5), '2021-03-05'],
+    // 16:30 UTC is already the next day in China
+    [unixToDate, Date.UTC(2025, 5, 1, 16, 30) / 1000, '2025-06-02'],
+    [dayTime, Date.UTC(2025, 5, 1, 16, 30) / 1000, '00:30'],
   ])('%o(%s) = %j', (fn, input, expected) => {
     expect(fn(input)).toBe(expected)
   })

@@ -1,37 +1,40 @@
 /** Date texts, the width-aware shortener and the loose comparisons the server's values need. */
+import { serviceClock, type ServiceClock } from '@/core/serviceTime'
 
 const pad = (n: number) => (n < 10 ? '0' + n : String(n))
 
-/** Local date of Unix seconds; null for a missing, zero, empty or unreadable input. */
-function fromUnix(seconds: unknown): Date | null {
+/** The service's wall clock at Unix seconds; null for a missing, zero, empty or unreadable input. */
+function fromUnix(seconds: unknown): ServiceClock | null {
   if (seconds === null || seconds === undefined || seconds === '') return null
   const n = Number(seconds)
   if (!Number.isFinite(n) || n === 0) return null
-  return new Date(n * 1000)
+  return serviceClock(n * 1000)
 }
+
+// Every text below is the service's day and time (China time), whatever the device's time zone.
 
 /** "2021年03月05日 " */
 export function thisDate(seconds: unknown): string {
   const d = fromUnix(seconds)
-  return d ? `${d.getFullYear()}年${pad(d.getMonth() + 1)}月${pad(d.getDate())}日 ` : ''
+  return d ? `${d.year}年${pad(d.month)}月${pad(d.day)}日 ` : ''
 }
 
 /** "2021-03-05" */
 export function unixToDate(seconds: unknown): string {
   const d = fromUnix(seconds)
-  return d ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : ''
+  return d ? `${d.year}-${pad(d.month)}-${pad(d.day)}` : ''
 }
 
 /** "03-05" */
 export function dayMonth(seconds: unknown): string {
   const d = fromUnix(seconds)
-  return d ? `${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : ''
+  return d ? `${pad(d.month)}-${pad(d.day)}` : ''
 }
 
 /** "07:08" */
 export function dayTime(seconds: unknown): string {
   const d = fromUnix(seconds)
-  return d ? `${pad(d.getHours())}:${pad(d.getMinutes())}` : ''
+  return d ? `${pad(d.hours)}:${pad(d.minutes)}` : ''
 }
 
 /** Display width of one character: CJK ideographs count 2. */

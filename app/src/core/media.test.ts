@@ -30,15 +30,27 @@ describe('refusalOf', () => {
 })
 
 describe('pickMedia', () => {
-  it('keeps the files that pass, releases and reports the others, and never takes more than asked', async () => {
+  it('keeps the files that pass, releases and reports the others', async () => {
     const good = makePickedMedia()
     const bad = makePickedMedia({ type: 'text/plain', fileName: 'a.txt' })
-    fake.picker.answers.push([good, bad, makePickedMedia(), makePickedMedia()])
+    fake.picker.answers.push([good, bad, makePickedMedia()])
     const got = await pickMedia({ kind: 'image', count: 3, source: 'album' })
     expect(got.map((m) => m.uri)).toEqual([good.uri, expect.any(String)])
     expect(fake.picker.requests).toEqual([{ kind: 'image', source: 'album', count: 3 }])
     expect(fake.picker.released).toEqual([bad.uri])
     expect(fake.ui.toasts.map((t) => t.title)).toEqual([NOT_A_PICTURE])
+  })
+
+  it.each([
+    ['the default text', {}, '最多只能选择3张图片'],
+    ['the caller\'s text', { overLimit: '最多只能添加6张图片' }, '最多只能添加6张图片'],
+  ])('takes no more than asked, releases the rest and tells the limit with %s', async (_n, extra, text) => {
+    const chosen = [makePickedMedia(), makePickedMedia(), makePickedMedia(), makePickedMedia(), makePickedMedia()]
+    fake.picker.answers.push(chosen)
+    const got = await pickMedia({ kind: 'image', count: 3, source: 'album', ...extra })
+    expect(got.map((m) => m.uri)).toEqual(chosen.slice(0, 3).map((m) => m.uri))
+    expect(fake.picker.released).toEqual(chosen.slice(3).map((m) => m.uri))
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual([text])
   })
 
   it.each([

@@ -32,6 +32,13 @@ export interface PickOptions {
   /** videos: the longest and shortest length in seconds; a video of unknown length passes (the server checks) */
   maxSeconds?: number
   minSeconds?: number
+  /** what is said when more than `count` were chosen (default: "最多只能选择N张图片" / "…个视频") */
+  overLimit?: string
+}
+
+/** The limit told when a pick brought more than it may keep. */
+export function overLimitText(kind: MediaKind, count: number): string {
+  return kind === 'video' ? `最多只能选择${count}个视频` : `最多只能选择${count}张图片`
 }
 
 const IMAGE_EXT = /\.(jpe?g|png|gif|webp|bmp|heic|heif)$/i
@@ -68,16 +75,21 @@ export async function pickMedia(opts: PickOptions): Promise<PickedMedia[]> {
     toast(e instanceof Error && e.message ? e.message : PICK_FAILED)
     return []
   }
+  const count = Math.max(1, opts.count ?? 1)
   const ok: PickedMedia[] = []
   let firstRefusal: string | null = null
-  for (const m of picked.slice(0, Math.max(1, opts.count ?? 1))) {
+  for (const m of picked.slice(0, count)) {
     const why = refusalOf(m, opts)
     if (why) {
       firstRefusal ??= why
       picker.release(m)
     } else ok.push(m)
   }
-  if (firstRefusal) toast(firstRefusal)
+  // a chooser that cannot stop at the limit: the first ones are kept, the member is told why the rest are not
+  const over = picked.slice(count)
+  for (const m of over) picker.release(m)
+  if (over.length) toast(opts.overLimit ?? overLimitText(opts.kind, count))
+  else if (firstRefusal) toast(firstRefusal)
   return ok
 }
 

@@ -1,5 +1,5 @@
 /** The signed-in member: stored login, refresh from the stored credential, logout, online state, member fetch. */
-import { app } from '@/core/app'
+import { app, positionSettled } from '@/core/app'
 import { $getClientId } from '@/core/device'
 import { looseEq } from '@/core/format'
 import { getImClient } from '@/core/im'
@@ -268,7 +268,8 @@ export async function logoutUser(): Promise<void> {
   } catch (e) {
     console.error('[user] removing usercache failed', e)
   }
-  void app.getSession({})
+  // a bootstrap of its own: the guest session it brings is the only one carried from now on
+  void app.getSession({}, { fresh: true })
   await redirectTo(ENTRY_SCREEN)
 }
 
@@ -318,6 +319,8 @@ export async function getUser(memberId?: unknown, withViewer?: boolean): Promise
     user_id: memberId === undefined || memberId === null || memberId === '' ? viewer : memberId,
   }
   if (withViewer) data.to_user = viewer
+  // the distance is reckoned from the stored position: a read under way lands first
+  await positionSettled()
   data.longitude = getStorageSync('longitude')
   data.latitude = getStorageSync('latitude')
   try {

@@ -169,13 +169,14 @@ export function feedNotices(db: Db, origin: string, owner: number, page: number,
   return rows.map((r) => ({ id: r.id, head: r.head ? pictureUrl(origin, r.head) : '', desc: r.body, addtime: dateText(r.at) }))
 }
 
-/** Seeds notices of every category for the signed-in accounts, so the lists and numbers have something to show. */
+/**
+ * Seeds the feed notices of the signed-in accounts, so the list and its number have something to show. The
+ * review and system categories get none: no route lists them (their screens show nothing and the logo), and a
+ * number on a tab whose screen cannot show what it counts is a promise the client cannot keep.
+ */
 export function seedNotices(db: Db, members: number[], nowSec: number): void {
   const insert = db.prepare('INSERT INTO chat_notices (member_id, category, head, body, at) VALUES (?, ?, ?, ?, ?)')
   for (const id of members) {
     for (let i = 0; i < 14; i++) insert.run(id, 1, '', `电台广播：第${i + 1}条动态通知，有人赞了你的动态`, nowSec - (14 - i) * 3600)
-    insert.run(id, 3, '', '有人给了你一条新的评价', nowSec - 7200)
-    insert.run(id, 4, '', '欢迎来到平台，请遵守社区公约', nowSec - 86400)
-    insert.run(id, 4, '', '您的资料已通过审核', nowSec - 3600)
   }
 }

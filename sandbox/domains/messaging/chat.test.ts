@@ -87,10 +87,11 @@ describe('history, read marks and the inbox', () => {
     const man = await login(SEED_IDS.man)
     const cats = (await post('Home/User/syslist', { user_id: man.id, type: 'app' }, man.session)).data
     expect(cats.map((c: { id: number }) => c.id)).toEqual([1, 2, 3, 4])
-    expect(cats[0].num).toBeGreaterThan(0)
     const page = (n: number) => post('api/Dymanic/sysDymanic', { page: n, user_id: man.id, pagesize: 6, pagecount: 10 }, man.session)
-    expect((await page(0)).result.data).toHaveLength(6)
-    expect((await page(2)).result.data).toHaveLength(2)
+    // every number counts rows a list can show: the feed notices are all there, the other tabs list nothing
+    const listed = [(await page(0)).result.data, (await page(1)).result.data, (await page(2)).result.data]
+    expect(listed.map((rows: unknown[]) => rows.length)).toEqual([6, 6, 2])
+    expect(cats.map((c: { id: number; num: number }) => [c.id, c.num])).toEqual([[1, 14], [2, 0], [3, 0], [4, 0]])
     expect((await page(3)).result.data).toEqual([])
   })
 })

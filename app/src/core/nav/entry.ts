@@ -34,6 +34,8 @@ export interface PageEntry {
   pushed: boolean
   /** pull-down indicator state, bound to the refresh control */
   refreshing: Ref<boolean>
+  /** how far the screen's scroll area is scrolled (px) */
+  scrollTop: Ref<number>
   handlers: PageHandlers
   /** internal bookkeeping of the stack */
   state: {
@@ -48,8 +50,12 @@ export interface PageEntry {
     atBottom: boolean
     /** the scroll area's height when reach-bottom last fired */
     bottomHeight: number
+    /** measures the screen's scroll area (set by its frame once rendered) */
+    measure: (() => ScrollMetrics | null) | null
   }
 }
+
+export interface ScrollMetrics { scrollTop: number; scrollHeight: number; clientHeight: number }
 
 export const PAGE_ENTRY_KEY: InjectionKey<PageEntry> = Symbol('page-entry')
 
@@ -79,8 +85,9 @@ export function createEntry(opts: {
     screen: opts.screen,
     pushed: opts.pushed,
     refreshing: ref(false),
+    scrollTop: ref(0),
     handlers: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] },
-    state: { ready: false, shown: false, closed: false, queued: [], whenReady, resolveReady, refreshTimer: null, atBottom: false, bottomHeight: 0 },
+    state: { ready: false, shown: false, closed: false, queued: [], whenReady, resolveReady, refreshTimer: null, atBottom: false, bottomHeight: 0, measure: null },
   })
 }
 
@@ -203,8 +210,9 @@ export function stopRefresh(entry: PageEntry): void {
  * within REACH_BOTTOM_DISTANCE_PX, and again after the user left that zone, or once the content has grown
  * since (a fling, a wheel jump or a short appended page can land straight at the new end without ever leaving it).
  */
-export function trackScroll(entry: PageEntry, m: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
-  const near = m.scrollHeight - m.scrollTop - m.clientHeight <= REACH_BOTTOM_DISTANCE_PX
+export function trackScroll(entry: PageEntry, m: ScrollMetrics): void {
+  entry.scrollTop.value = m.scrollTop
+  const near = nearEnd(m)
   if (near && (!entry.state.atBottom || m.scrollHeight > entry.state.bottomHeight)) {
     entry.state.atBottom = true
     entry.state.bottomHeight = m.scrollHeight
@@ -212,4 +220,23 @@ export function trackScroll(entry: PageEntry, m: { scrollTop: number; scrollHeig
   } else if (!near) {
     entry.state.atBottom = false
   }
+}
+
+const nearEnd = (m: ScrollMetrics) => m.scrollHeight - m.scrollTop - m.clientHeight <= REACH_BOTTOM_DISTANCE_PX
+
+/** The frame's way of measuring the screen's scroll area. */
+export function measureWith(entry: PageEntry, measure: () => ScrollMetrics | null): void {
+  entry.state.measure = measure
+}
+
+/**
+ * The end of the screen's scroll area is within reach-bottom distance of the view: a list that ends there
+ * does not fill its screen, and no scroll will ever bring its bottom nearer. False while the screen is
+ * closed, covered, or not rendered yet.
+ */
+export function endInView(entry: PageEntry): boolean {
+  const s = entry.state
+  const m = s.closed || !s.shown ? null : s.measure?.()
+  // an area without height (not laid out) shows nothing
+  return m ? m.clientHeight > 0 && nearEnd(m) : false
 }

@@ -3,7 +3,7 @@
  * (provided by its PageFrame); handlers go away when the screen is closed. Outside a rendered screen
  * they bind to the screen whose event handler is running, else to the top screen of the stack.
  */
-import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, ref } from 'vue'
 import type { Ref } from 'vue'
 import { addHandler, dispatchingEntry, PAGE_ENTRY_KEY, stopRefresh } from './entry'
 import type { PageEntry, PageHandlers } from './entry'
@@ -86,6 +86,11 @@ export function usePage(): PageContext {
   const entry = boundEntry()
   if (!entry) throw new Error('usePage() outside an opened screen')
   return { route: entry.route, query: { ...entry.query }, title: entry.title }
+}
+
+/** How far the screen's scroll area is scrolled (px), for a bar that changes once its screen scrolls under it. */
+export function usePageScroll(): Readonly<Ref<number>> {
+  return boundEntry()?.scrollTop ?? ref(0)
 }
 
 /** The opened screen this code belongs to (for work that must end when the user leaves it, e.g. a payment). */

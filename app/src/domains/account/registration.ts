@@ -36,3 +36,16 @@ export async function requireRegInfo(): Promise<RegInfo | null> {
   await redirectTo(REGISTRATION_ROUTE)
   return null
 }
+
+/** The phone of the registration that just succeeded, for the sign-in form it leads to (memory only, read once). */
+let registeredPhone = ''
+
+export function rememberRegisteredPhone(phone: string): void {
+  registeredPhone = phone
+}
+
+export function takeRegisteredPhone(): string {
+  const phone = registeredPhone
+  registeredPhone = ''
+  return phone
+}

@@ -5,6 +5,7 @@
  */
 import type { ShallowRef } from 'vue'
 import type { ApiEnvelope } from '@/core/call'
+import { positionSettled } from '@/core/app'
 import { looseEq, truthy } from '@/core/format'
 import { getImgParameters } from '@/core/device'
 import { PLACEHOLDER_PICTURE, PLACEHOLDER_RATIO } from '@/core/probe'
@@ -90,6 +91,12 @@ export function normalizePosts(list: readonly unknown[]): FeedPost[] {
  */
 export function feedPosition(): { longitude: unknown; latitude: unknown } {
   return { longitude: getStorageSync('latitude'), latitude: getStorageSync('longitude') }
+}
+
+/** The same, once a position read under way has landed (or its short wait ran out): for a list's first page. */
+export async function settledFeedPosition(): Promise<{ longitude: unknown; latitude: unknown }> {
+  await positionSettled()
+  return feedPosition()
 }
 
 /** The stored city without its first "市". */

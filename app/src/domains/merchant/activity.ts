@@ -1,6 +1,7 @@
 /** The activity record shared by the activity detail and the combined activity screens, and the texts built from it. */
-import { truthy } from '@/core/format'
+import { truthy, unixToDate } from '@/core/format'
 import { sanitizeHtml } from '@/core/sanitize'
+import { serviceToday, sameForm } from '@/core/serviceTime'
 
 export const HOME_ICON_ROUTE = 'pages/shop/mission'
 export const SERVICE_ROUTE = 'pages/user/kf'
@@ -12,7 +13,30 @@ export const TEXT = {
   chooseTime: '请选择时间',
   tooLate: '您来迟了，下次早点',
   notJoinable: '当前不适用加团',
+  outsideRange: '请选择活动时间内的日期',
 } as const
+
+/** The service days an activity can still be booked on ("2025-06-01"): its own days from today on. */
+export interface BookableDays { first: string; last: string }
+
+/** The activity's bookable days, today and its days reckoned on the service's clock; null when none is left. */
+export function bookableDays(a: Pick<ActivityRecord, 'startdate' | 'enddate'>, nowMs: number = Date.now()): BookableDays | null {
+  const start = unixToDate(a.startdate)
+  const last = unixToDate(a.enddate)
+  if (!start || !last) return null
+  const today = serviceToday(nowMs)
+  const first = start < today ? today : start
+  return first > last ? null : { first, last }
+}
+
+/** Why a chosen day cannot be booked, with the days that can (the activity's own once none is left); null when it can. */
+export function bookingDayRefusal(day: unknown, a: Pick<ActivityRecord, 'startdate' | 'enddate'>, nowMs: number = Date.now()): string | null {
+  const days = bookableDays(a, nowMs)
+  const d = sameForm(day)
+  if (d && days && d >= days.first && d <= days.last) return null
+  const range = days ?? { first: unixToDate(a.startdate), last: unixToDate(a.enddate) }
+  return range.first && range.last ? `${TEXT.outsideRange}（${range.first} 至 ${range.last}）` : TEXT.outsideRange
+}
 
 export interface MallRecord {
   id?: string | number

@@ -2,8 +2,7 @@
  * The small readings of the member record that the wallet screens share: whether a
  * payout account and a withdrawal password are set, the account as it is shown (masked), and record times.
  */
-
-const pad = (n: number) => String(n).padStart(2, '0')
+import { dayTime, unixToDate } from '@/core/format'
 
 /** A payout account is bound unless the record has none or the text "null". */
 export function hasAccount(zhifucount: unknown): boolean {
@@ -26,14 +25,13 @@ export function maskAccount(account: unknown): string {
 }
 
 /**
- * A record's time: Unix seconds (a number or a text of digits) in the device's local time, "2025-06-01 12:00";
+ * A record's time: Unix seconds (a number or a text of digits) on the service's clock, "2025-06-01 12:00";
  * a text the backend already wrote is shown as it is.
  */
 export function recordTime(v: unknown): string {
   if (v === undefined || v === null || v === '') return ''
   const s = String(v).trim()
   if (!/^\d{9,11}$/.test(s)) return s
-  const d = new Date(Number(s) * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return `${unixToDate(s)} ${dayTime(s)}`
 }
 

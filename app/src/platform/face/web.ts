@@ -1,4 +1,5 @@
 import { config } from '@/config'
+import { NotAvailableError } from '@/platform/unavailable'
 import { FACE_CANCELLED, ZOLOZ_CANCELLED, ZOLOZ_SUCCESS } from './index'
 import type { FaceService, StartFaceResult, ZolozAnswer } from './index'
 
@@ -22,6 +23,21 @@ async function standIn(path: string, body: unknown): Promise<Record<string, unkn
     return res.ok && v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
   } catch {
     return null
+  }
+}
+
+/**
+ * A server that forwards to a real service host has no stand-ins: it answers their paths with `sandbox: false`.
+ * Any other answer (or none) leaves the check to run as usual.
+ */
+async function standInAbsent(): Promise<boolean> {
+  try {
+    const res = await fetch(`${config().serviceHost}__sandbox/face/start`, { method: 'GET' })
+    if (res.status !== 404) return false
+    const v = (await res.json().catch(() => null)) as { sandbox?: unknown } | null
+    return v?.sandbox === false
+  } catch {
+    return false
   }
 }
 
@@ -170,7 +186,9 @@ function randomId(): string {
 
 export function createWebFace(): FaceService {
   return {
-    startFace(req) {
+    async startFace(req) {
+      // without the sandbox this build has no face check of its own: say so before the camera opens
+      if (await standInAbsent()) throw new NotAvailableError('the face check')
       return new Promise<StartFaceResult>((resolve) => {
         showCameraView({
           title: '真人验证',

@@ -10,7 +10,7 @@ export type MediaSource = 'album' | 'camera' | 'any'
 export interface PickRequest {
   kind: MediaKind
   source?: MediaSource
-  /** the most files the user may pick at once (1 by default) */
+  /** the most files the user may pick at once (1 by default); a chooser that cannot stop there hands back more */
   count?: number
 }
 

@@ -43,9 +43,11 @@ describe('web picker', () => {
     expect(input.accept).toBe('image/*')
     expect(input.multiple).toBe(true)
     expect(input.hasAttribute('capture')).toBe(false)
+    // the chooser cannot stop at two: all three come back for core to keep the limit and say so
     expect(got).toEqual([
       expect.objectContaining({ kind: 'image', uri: 'blob:test/1', fileName: 'a.png', type: 'image/png', size: 10 }),
       expect.objectContaining({ kind: 'image', uri: 'blob:test/2', fileName: 'b.jpg', size: 20 }),
+      expect.objectContaining({ kind: 'image', uri: 'blob:test/3', fileName: 'c.jpg', size: 30 }),
     ])
     expect(document.querySelector('input[type=file]')).toBeNull()
     picker.release(got[0])

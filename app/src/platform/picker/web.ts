@@ -60,7 +60,8 @@ export function createWebPicker(): PickerService {
   const urls = new Set<string>()
   return {
     async pick(req) {
-      const files = (await chooseFiles(req)).slice(0, Math.max(1, req.count ?? 1))
+      // the browser's chooser cannot stop at a count: every chosen file comes back, core keeps the limit and says so
+      const files = await chooseFiles(req)
       const out: PickedMedia[] = []
       for (const file of files) {
         const url = URL.createObjectURL(file)

@@ -90,19 +90,27 @@ async function showActionSheet(o: { itemList: string[]; title?: string }): Promi
 }
 
 export function createWebUi(): UiService {
+  // The kit shows one toast at a time: a toast shown over the loading indicator takes its place, so hiding
+  // the indicator afterwards must leave that toast up for its own time.
+  let loadingUp = false
   return {
     showToast(o) {
+      loadingUp = false
       showToast({ message: o.title, type: toastType(o.icon), duration: o.duration ?? TOAST_DURATION_MS })
     },
     hideToast() {
+      loadingUp = false
       closeToast()
     },
     showModal,
     showActionSheet,
     showLoading(o) {
+      loadingUp = true
       showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 })
     },
     hideLoading() {
+      if (!loadingUp) return
+      loadingUp = false
       closeToast()
     },
     previewImage(o) {

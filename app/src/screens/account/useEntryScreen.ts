@@ -71,6 +71,8 @@ function landingOr(url: unknown, fallback: string): string {
   return typeof url === 'string' && url !== '' && isRegisteredPath(url) ? url : fallback
 }
 
+export const AGREE_FIRST = '请先同意用户协议和隐私政策'
+
 export function useEntryScreen() {
   const state = reactive({
     webShow: false,
@@ -126,7 +128,11 @@ export function useEntryScreen() {
   }
 
   function login(): void {
-    if (state.disabled) return
+    // the greyed button still answers a tap: it says what is missing, as guest entry does
+    if (state.disabled) {
+      toast(AGREE_FIRST)
+      return
+    }
     void redirectTo('/pages/login/univerify')
   }
 
@@ -135,7 +141,7 @@ export function useEntryScreen() {
       setStorageSync('online', 0)
       void redirectTo('/pages/index/dynamic')
     } else {
-      toast('请先同意用户协议和隐私政策')
+      toast(AGREE_FIRST)
     }
   }
 
@@ -161,6 +167,8 @@ export function useEntryScreen() {
       state.disabled = false
       state.text = '登录'
       setStorageSync('clause', true)
+      // the agreement lets the app read the position: started now, the first list already has it
+      void app.getLocation().catch((e) => console.error('[entry] position read failed', e))
       const info = await systemInfo().catch(() => null)
       if (info?.platform === 'android') void requestPermission(AGREEMENT_PERMISSIONS).catch(() => false)
     } else {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { app } from '@/core/app'
 import { isOk, msgOf } from '@/core/call'
 import { loginWithPassword } from '@/domains/account/api'
+import { takeRegisteredPhone } from '@/domains/account/registration'
 import { landAfterSignIn, setUserInfo } from '@/core/user'
 import type { CurrentUser } from '@/core/user'
 import { getStorageSync } from '@/core/store'
@@ -29,6 +30,9 @@ export function useLoginScreen() {
   })
 
   async function onLoad(): Promise<void> {
+    // straight after a registration the form starts with the new account's phone
+    const registered = takeRegisteredPhone()
+    if (registered && !state.form.phone) state.form.phone = registered
     try {
       state.screenHeight = (await systemInfo()).screenHeight
     } catch {

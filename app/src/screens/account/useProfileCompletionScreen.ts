@@ -12,7 +12,7 @@ import { useProfilePickers } from '@/core/profilePickers'
 import {
   cityOfChoice, cityValueOfFind, foundArea, type AreaChoice,
 } from '@/core/profileFields'
-import { clearRegInfo, requireRegInfo } from '@/domains/account/registration'
+import { clearRegInfo, rememberRegisteredPhone, requireRegInfo } from '@/domains/account/registration'
 import { getStorage } from '@/core/store'
 import { modal, toast } from '@/ui/feedback'
 
@@ -248,6 +248,7 @@ export function useProfileCompletionScreen() {
       if (!body) return
       if (isOk(body)) {
         clearRegInfo()
+        rememberRegisteredPhone(String(f.phone ?? ''))
         await modal({ content: msgOf(body) || '注册成功', showCancel: false })
         navigationTo(LOGIN_ROUTE)
       } else {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { app } from '@/core/app'
+import { app, positionSettled } from '@/core/app'
 import { truthy } from '@/core/format'
 import { ensureImConnected } from '@/core/im'
 import { listsCity } from '@/core/lookup'
@@ -117,6 +117,8 @@ export function useHomeScreen() {
     state.user = user
     const homeset = getStorageSync('homeset')
     if (typeof homeset === 'string' && homeset) state.homeset = homeset
+    // the distances come from the stored position: a read under way (first start) lands first
+    await positionSettled()
     state.city = withoutShi(getStorageSync('city'))
     state.lon = getStorageSync('longitude')
     state.lat = getStorageSync('latitude')

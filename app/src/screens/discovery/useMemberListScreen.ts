@@ -18,22 +18,29 @@ export const LOADING_TEXT = '加载中'
 export interface MemberListKind {
   firstPage: number
   pictureField: 'head' | 'user_head'
+  /** the page size sent */
+  pageSize: number
+  /** the page size sent with the request the screen opens with, when it differs */
+  openingPageSize?: number
   /** one page of the list for the viewer, `types` telling its direction */
-  fetchPage(page: number, userId: unknown, types: string): Promise<PageOutcome<MemberRowEntry>>
+  fetchPage(page: number, userId: unknown, types: string, pagesize: number): Promise<PageOutcome<MemberRowEntry>>
 }
 
 export const VISIT_LIST: MemberListKind = {
   firstPage: 0,
   pictureField: 'head',
-  // every page asks six: a size of 0 would read as an empty first page
-  fetchPage: (page, userId, types) => visitPage<MemberRowEntry>({ page, user_id: userId, pagesize: 6, pagecount: 10, types }),
+  pageSize: 6,
+  // the opening request asks size 0, which the service answers with its own first page
+  openingPageSize: 0,
+  fetchPage: (page, userId, types, pagesize) => visitPage<MemberRowEntry>({ page, user_id: userId, pagesize, pagecount: 10, types }),
 }
 
 export const FOLLOW_LIST: MemberListKind = {
   // the opening load and the pull-down both start at 1, so no page is skipped or repeated
   firstPage: 1,
   pictureField: 'user_head',
-  fetchPage: (page, userId, types) => followPage<MemberRowEntry>({ page, user_id: userId, pagesize: 10, types }),
+  pageSize: 10,
+  fetchPage: (page, userId, types, pagesize) => followPage<MemberRowEntry>({ page, user_id: userId, pagesize, types }),
 }
 
 export function useMemberListScreen(kind: MemberListKind, setTitle: (title: string) => void) {
@@ -51,9 +58,14 @@ export function useMemberListScreen(kind: MemberListKind, setTitle: (title: stri
     else hideLoading()
   }
 
+  let opened = false
   const paged = usePagedScreen<MemberRowEntry, Probed<MemberRowEntry>>({
     firstPage: kind.firstPage,
-    fetchPage: (page) => kind.fetchPage(page, state.user?.id ?? '', state.types),
+    fetchPage: (page) => {
+      const size = !opened && kind.openingPageSize !== undefined ? kind.openingPageSize : kind.pageSize
+      opened = true
+      return kind.fetchPage(page, state.user?.id ?? '', state.types, size)
+    },
     prepare: (items) => probePictures(items, kind.pictureField),
     emptyFirstPage: 'clear',
     async around(load) {

@@ -4,7 +4,7 @@ import type { PageOutcome } from '@/core/paginator'
 import { probePictures } from '@/core/probe'
 import { requireUser } from '@/core/user'
 import { postPage } from '@/domains/feed/api'
-import { FEED_PAGE_SIZE, feedCity, feedPosition, type FeedPost } from '@/domains/feed/feed'
+import { FEED_PAGE_SIZE, feedCity, settledFeedPosition, type FeedPost } from '@/domains/feed/feed'
 import { usePostList } from '@/domains/feed/section'
 
 /** The posts of one category, always as a full list, for a signed-in member. */
@@ -40,8 +40,8 @@ export function useCategoryFeedScreen() {
     if (query.title) setNavigationBarTitle(query.title.slice(0, 9))
     const user = await requireUser()
     if (!user || posts.scope.closed) return
+    state.position = await settledFeedPosition()
     state.city = feedCity()
-    state.position = feedPosition()
     await posts.start(user)
   }
 

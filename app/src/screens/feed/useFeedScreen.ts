@@ -11,7 +11,7 @@ import { ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/use
 import type { CurrentUser, MemberRecord } from '@/core/user'
 import { chooseAction } from '@/ui/feedback'
 import { banners, postPage, systemPosts } from '@/domains/feed/api'
-import { categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, feedPosition, isSignedIn, normalizePosts, probeFirstPictures, type FeedPost } from '@/domains/feed/feed'
+import { categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, isSignedIn, normalizePosts, probeFirstPictures, settledFeedPosition, type FeedPost } from '@/domains/feed/feed'
 import { useFeedSection } from '@/domains/feed/section'
 
 /** Shown instead of a banner picture that cannot be loaded. */
@@ -90,8 +90,8 @@ export function useFeedScreen() {
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     if (query.title) setNavigationBarTitle(query.title.slice(0, 9))
+    state.position = await settledFeedPosition()
     state.city = feedCity()
-    state.position = feedPosition()
     if (state.login) {
       let user: CurrentUser
       try {

@@ -1,12 +1,13 @@
 import { computed, reactive } from 'vue'
 import { thisDate, unixToDate } from '@/core/format'
+import { dayText, readDayText } from '@/core/serviceTime'
 import { isOk } from '@/core/call'
 import { activityDetail } from '@/domains/merchant/api'
 import { bookAndPay, choosePayType, visitorFields } from '@/domains/merchant/merchant'
 import { navigateTo } from '@/core/nav/navigation'
 import { modal } from '@/ui/feedback'
 import {
-  LOGIN_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
+  bookableDays, bookingDayRefusal, LOGIN_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
 } from '@/domains/merchant/activity'
 import { activityActions, startActivityScreen } from './activityScreen'
 
@@ -24,10 +25,13 @@ function slotsOf(v: unknown): TimeSlot[] {
     .map((s) => ({ id: s.id as string | number, title: String(s.title ?? ''), chiled: false }))
 }
 
-/** The local day of a date text "2025-06-01". */
-function dayOf(text: string): Date | null {
-  const [y, m, d] = text.split('-').map(Number)
-  return y && m && d ? new Date(y, m - 1, d) : null
+/**
+ * The calendar's picture of a service day: the calendar draws and hands back dates by their local fields, so a
+ * day travels as a date whose local year, month and day are the service day's.
+ */
+function calendarDay(text: string): Date | null {
+  const d = readDayText(text)
+  return d ? new Date(d.year, d.month - 1, d.day) : null
 }
 
 export function useMallDetailScreen() {
@@ -56,22 +60,29 @@ export function useMallDetailScreen() {
   const payLabel = computed(() => payText(state.pageview, state.pnum, '开团'))
   const dates = computed(() => [thisDate(state.pageview.startdate).trim(), thisDate(state.pageview.enddate).trim()].filter(Boolean).join(' 至 '))
 
-  /** The calendar's range: the activity's days, from today on. */
+  /** The days that can be booked (service days): the activity's, from the service's today on. */
+  const bookable = computed(() => bookableDays(state.pageview))
+  const chosenText = () => [state.year, state.moth, state.date].join('-')
+  /** The calendar's range: the bookable days. */
   const calendarRange = computed(() => {
-    const first = dayOf(state.startdate)
-    const last = dayOf(state.enddate)
-    if (!first || !last) return null
-    const today = new Date()
-    today.setHours(0, 0, 0, 0)
-    const min = first < today ? today : first
-    return min > last ? null : { min, max: last }
+    const days = bookable.value
+    const min = days && calendarDay(days.first)
+    const max = days && calendarDay(days.last)
+    return min && max ? { min, max } : null
   })
   const chosenDay = computed(() => {
-    const d = new Date(Number(state.year), Number(state.moth) - 1, Number(state.date))
     const range = calendarRange.value
-    if (!range || Number.isNaN(d.getTime())) return range?.min ?? new Date()
+    const d = calendarDay(chosenText())
+    if (!range || !d) return range?.min ?? new Date()
     return d < range.min ? range.min : d > range.max ? range.max : d
   })
+
+  function showDay(text: string): void {
+    const [y, m, d] = text.split('-')
+    state.year = y ?? ''
+    state.moth = m ?? ''
+    state.date = d ?? ''
+  }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     const id = await startActivityScreen(query, state)
@@ -88,10 +99,8 @@ export function useMallDetailScreen() {
     state.buyid = record.id
     state.startdate = unixToDate(record.startdate)
     state.enddate = unixToDate(record.enddate)
-    const [y, m, d] = state.startdate.split('-')
-    state.year = y ?? ''
-    state.moth = m ?? ''
-    state.date = d ?? ''
+    // the first day that can still be booked: the activity's first, or the service's today once it has begun
+    showDay(bookable.value?.first ?? state.startdate)
     state.pnum = perPersonPrice(record)
     state.ftime = slotsOf(body.ftime)
     state.ctime = null
@@ -106,9 +115,7 @@ export function useMallDetailScreen() {
   }
 
   function chooseDay(day: Date): void {
-    state.year = day.getFullYear()
-    state.moth = day.getMonth() + 1
-    state.date = day.getDate()
+    showDay(dayText({ year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate() }))
     state.calendarshow = false
   }
 
@@ -140,9 +147,15 @@ export function useMallDetailScreen() {
       if (r.confirm) void navigateTo('/' + LOGIN_ROUTE)
       return
     }
+    // the day is checked against the activity's days now (today may have moved on), before any pay sheet
+    const refusal = bookingDayRefusal(chosenText(), state.pageview)
+    if (refusal) {
+      await modal({ content: refusal, showCancel: false })
+      return
+    }
     state.busy = true
     try {
-      const fields = { id: state.buyid, uid: state.uid, timeid: slot.id, timetit: slot.title, date: [state.year, state.moth, state.date].join('-') }
+      const fields = { id: state.buyid, uid: state.uid, timeid: slot.id, timetit: slot.title, date: chosenText() }
       state.popupshow = false
       const payType = await choosePayType()
       if (!payType) return

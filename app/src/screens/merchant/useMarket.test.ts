@@ -72,7 +72,8 @@ describe('merchant lists', () => {
 
 describe('list lines', () => {
   it('shows a group\'s start day with both times of day, and shortens a long category name', () => {
-    const start = new Date(2025, 5, 2, 23, 0).getTime() / 1000
+    // 23:00 in China, the service's clock, on any device
+    const start = Date.UTC(2025, 5, 2, 23 - 8, 0) / 1000
     const line = groupLine({ cname: '城市户外徒步', activity_time: start, end_time: start + 2 * 3600 })
     expect(line).toEqual({ cname: '城市户外徒 ...', when: '活动时间:2025-06-02 23:00-01:00' })
   })

@@ -14,7 +14,7 @@ export const TEXT = {
   noPhoto: '验证相片不能为空',
   failed: '验证失败',
   passed: '验证成功',
-  unavailable: '人脸识别暂不可用，请稍后再试',
+  unavailable: '当前版本不支持人脸识别',
 } as const
 
 function refusalText(answer: FaceAnswer): string {
