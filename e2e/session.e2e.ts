@@ -96,6 +96,8 @@ describe('the session and the position', () => {
       expect(kept).not.toBe(memberSession)
       expect(kept).not.toBe('')
       expect(memberOf(kept)).toBeNull()
+      // the member's session ended on the service too, not only in the client
+      expect(sb.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE id = ?').get(memberSession)).toEqual({ n: 0 })
     } finally {
       await context.close()
     }

@@ -224,6 +224,8 @@ describe('settings, privacy and feedback', () => {
     await h.waitFor(() => h!.calls('index.php/api/index/session').length > sessions)
     const fresh = h.calls('index.php/api/index/session').at(-1)!
     expect(JSON.stringify(fresh.headers ?? {})).not.toContain('member-11')
+    // the ended session is named, so the service can end it too
+    expect(fresh.data).toMatchObject({ logout: expect.stringContaining('member-11') })
   })
 
   it('saves each privacy switch alone and puts it back when the save is refused', async () => {

@@ -258,6 +258,7 @@ export async function logoutUser(): Promise<void> {
   app.globalData.userInfo = null
   removeStorageSync('user')
   void clearCache()
+  const ended = getStorageSync('PHPSESSID')
   removeStorageSync('sessionId')
   removeStorageSync('PHPSESSID')
   const header = { ...app.globalData.header }
@@ -268,8 +269,9 @@ export async function logoutUser(): Promise<void> {
   } catch (e) {
     console.error('[user] removing usercache failed', e)
   }
-  // a bootstrap of its own: the guest session it brings is the only one carried from now on
-  void app.getSession({}, { fresh: true })
+  // a bootstrap of its own: the guest session it brings is the only one carried from now on; `logout` names the
+  // session that just ended, so a backend that reads it ends it there too (one that does not loses nothing)
+  void app.getSession(ended ? { logout: String(ended) } : {}, { fresh: true })
   await redirectTo(ENTRY_SCREEN)
 }
 
