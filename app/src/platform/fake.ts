@@ -22,6 +22,7 @@ import { createFakeShare } from './share/fake'
 import { createFakeMedia } from './media/fake'
 import { createFakeLauncher } from './launcher/fake'
 import { createFakeRecorder } from './recorder/fake'
+import { createFakeOutbox } from './outbox/fake'
 
 export interface FakePlatformOptions {
   /** 'android' by default */
@@ -493,6 +494,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const media = createFakeMedia()
   const launcher = createFakeLauncher()
   const recorder = createFakeRecorder()
+  const outbox = createFakeOutbox()
 
   const platform: Platform = {
     storage: storageService,
@@ -513,9 +515,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     media: media.service,
     launcher: launcher.service,
     recorder: recorder.service,
+    outbox: outbox.service,
   }
 
-  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls, share: share.controls, media: media.controls, launcher: launcher.controls, recorder: recorder.controls }
+  return { platform, storage, http, ui, system, push, location, permissions, device, carrier, im: im.controls, payment: payment.controls, clipboard: clipboard.controls, picker: picker.controls, face: face.controls, share: share.controls, media: media.controls, launcher: launcher.controls, recorder: recorder.controls, outbox: outbox.controls }
 }
 
 export type FakePlatformHandle = ReturnType<typeof createFakePlatform>

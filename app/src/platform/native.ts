@@ -24,6 +24,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./launcher/native'),
   ])
   const recorder = await import('./recorder/native')
+  const outbox = await import('./outbox/native')
   return {
     storage: storage.createNativeStorage(),
     http: http.createNativeHttp(),
@@ -43,5 +44,6 @@ export async function createNativePlatform(): Promise<Platform> {
     media: media.createNativeMedia(),
     launcher: launcher.createNativeLauncher(),
     recorder: recorder.createNativeRecorder(),
+    outbox: outbox.createNativeOutbox(),
   }
 }

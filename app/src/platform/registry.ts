@@ -16,6 +16,7 @@ import type { ShareService } from './share'
 import type { MediaService } from './media'
 import type { LauncherService } from './launcher'
 import type { RecorderService } from './recorder'
+import type { OutboxStore } from './outbox'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -37,6 +38,7 @@ export interface Platform {
   media: MediaService
   launcher: LauncherService
   recorder: RecorderService
+  outbox: OutboxStore
 }
 
 let installed: Platform | null = null

@@ -17,6 +17,7 @@ import { createWebShare } from './share/web'
 import { createWebMedia } from './media/web'
 import { createWebLauncher } from './launcher/web'
 import { createWebRecorder } from './recorder/web'
+import { createWebOutbox } from './outbox/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -39,5 +40,6 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     launcher: createWebLauncher(),
     recorder: createWebRecorder(),
+    outbox: createWebOutbox(),
   }
 }
