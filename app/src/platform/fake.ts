@@ -182,7 +182,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     loading: false,
     loadingTitles: [] as string[],
-    previews: [] as { urls: string[]; current?: number }[],
+    previews: [] as { urls: string[]; current?: number; longPressActions?: { itemList: string[] } }[],
     /** title of the last toast, '' when none */
     get lastToast(): string {
       return ui.toasts.length ? ui.toasts[ui.toasts.length - 1].title : ''
@@ -213,7 +213,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     hideLoading() {
       ui.loading = false
     },
-    previewImage(o: { urls: string[]; current?: number }) {
+    previewImage(o: { urls: string[]; current?: number; longPressActions?: { itemList: string[] } }) {
       ui.previews.push(o)
     },
   } satisfies UiService
