@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform/registry'
 import { createFakePlatform, type FakePlatformHandle } from '@/platform/fake'
 import { RecorderError } from '@/platform/recorder'
 import { hydrateStore } from '@/core/store'
+import type { OutboxLine } from '@/domains/messaging/engine'
 import ChatPanel from './ChatPanel.vue'
 import VoiceRecorder from './VoiceRecorder.vue'
 
@@ -97,7 +98,7 @@ describe('the chat bar and the transcript', () => {
   })
 
   it('draws the outbox after the transcript, a failed message with its retry and delete', async () => {
-    const outbox = [
+    const outbox: OutboxLine[] = [
       { id: 'a', kind: 'text', message: [{ type: 'txt', content: '等网' }], second: 0, state: 'pending' },
       { id: 'b', kind: 'text', message: [{ type: 'txt', content: '失败了' }], second: 0, state: 'failed' },
     ]

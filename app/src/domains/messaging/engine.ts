@@ -23,7 +23,7 @@ import {
   type ChatMessage, type ChatRecord, type CopyAnswer, type CopyFields,
 } from './chat'
 import type { KeptFile } from '@/platform/outbox'
-import { createChatOutbox, type ChatOutbox, type OutboxDraft, type OutboxEntry } from './outbox'
+import { claimEntry, createChatOutbox, releaseEntry, type ChatOutbox, type OutboxDraft, type OutboxEntry } from './outbox'
 
 export interface VoiceClip { tempFilePath: string; duration: number; fileName?: string; mimeType?: string }
 
@@ -131,6 +131,8 @@ interface Queued {
   kept: Promise<void>
   /** who waits for how it went */
   settle: ((o: Outcome) => void)[]
+  /** another chat of this page sends it */
+  elsewhere?: boolean
 }
 
 export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngine {
@@ -257,17 +259,23 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
   async function drain(): Promise<void> {
     if (draining || !box) return
     draining = true
+    for (const x of queue) x.elsewhere = false
     try {
       for (;;) {
-        const q = queue.find((x) => x.entry.state === 'pending')
+        const q = queue.find((x) => x.entry.state === 'pending' && !x.elsewhere)
         if (!q || !live()) break
         if (!box.online()) {
           // they go when the connection returns
           for (const w of queue) w.settle.splice(0).forEach((fn) => fn('waiting'))
           break
         }
+        if (!claimEntry(q.entry.id)) {
+          // another chat of this pair is sending it
+          q.elsewhere = true
+          continue
+        }
         showQueue(q.entry.id, 'sending')
-        const outcome = await sendEntry(q.entry, q.file?.uri ?? '')
+        const outcome = await sendEntry(q.entry, q.file?.uri ?? '').finally(() => releaseEntry(q.entry.id))
         if (!live()) break
         if (outcome === 'stored' || (outcome === 'refused' && q.settle.length && q.entry.kind === 'text')) {
           // a refusal the member meets while sending gives the text back to the input

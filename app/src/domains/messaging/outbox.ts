@@ -50,6 +50,17 @@ export function entryOf(r: unknown): OutboxEntry | null {
   }
 }
 
+/** Records a chat of this page is sending: a second chat of the same pair leaves them alone. */
+const claimed = new Set<string>()
+
+/** True when this caller may send the record now; `release` once it went or failed. */
+export function claimEntry(id: string): boolean {
+  if (claimed.has(id)) return false
+  claimed.add(id)
+  return true
+}
+export const releaseEntry = (id: string) => void claimed.delete(id)
+
 export interface ChatOutbox {
   /** the pair's records, oldest first */
   load(): Promise<OutboxEntry[]>
