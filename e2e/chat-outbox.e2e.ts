@@ -3,6 +3,7 @@
  * the connection returns (each stored by the backend first), a text left in a closed tab goes when the chat opens
  * again, and a send that failed can be sent again or deleted from its line.
  */
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useStackAndBrowser } from './support/stack'
@@ -26,6 +27,8 @@ async function send(page: Page, text: string): Promise<void> {
   await input.press('Enter')
   await expect.poll(() => input.inputValue()).toBe('')
 }
+
+const PICTURE = resolve(import.meta.dirname, '..', 'app', 'public', 'static', 'logo.png')
 
 const outbox = (page: Page) => topScreen(page, CHAT).getByTestId('chat-outbox-line')
 /** The texts the backend stored from the man to the woman, in the order it stored them. */
@@ -59,11 +62,12 @@ describe('the chat outbox', () => {
       await send(page, '关掉之前写的')
       await expect.poll(() => outbox(page).count()).toBe(1)
       expect(await outbox(page).first().getAttribute('data-state')).toBe('pending')
-      await page.close()
-      // the closed tab's renderer is gone before the connection returns
-      await new Promise((r) => setTimeout(r, 500))
-      await context.setOffline(false)
+      // a new tab first, so the browser keeps the context's storage while the old one closes for good
       const again = await context.newPage()
+      await page.close()
+      await new Promise((r) => setTimeout(r, 2000))
+      await context.setOffline(false)
+      again.on('console', (m) => consoleLines.push('again: ' + m.text()))
       await again.goto(env.stack.baseUrl)
       await expect.poll(() => topScreen(again, 'pages/index/home').isVisible(), { timeout: 15000 }).toBe(true)
       // the start reopens the screen the member left, or the member opens the chat
@@ -71,6 +75,30 @@ describe('the chat outbox', () => {
       if (!(await topScreen(again, CHAT).isVisible())) await openChat(again)
       await expect.poll(() => stored(), { timeout: 15000 }).toEqual(['隧道里的第一句', '隧道里的第二句', '关掉之前写的'])
       await expect.poll(() => outbox(again).count(), { timeout: 10000 }).toBe(0)
+    } catch (e) {
+      console.log(consoleLines.slice(-60).join('\n'), 'stored:', stored())
+      throw e
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a picture picked without a connection waits in the outbox with its file and goes up when the connection returns', async () => {
+    const { context, page, consoleLines } = await phone(env.browser)
+    try {
+      await signIn(page, env.stack.baseUrl, MAN.phone, MAN.password)
+      await openChat(page)
+      await context.setOffline(true)
+      await topScreen(page, CHAT).getByRole('button', { name: '更多' }).click()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), topScreen(page, CHAT).getByRole('button', { name: '照片' }).click()])
+      await chooser.setFiles(PICTURE)
+      await expect.poll(() => outbox(page).getAttribute('data-state'), { timeout: 10000 }).toBe('pending')
+      expect(await outbox(page).locator('img[alt="图片消息"]').count()).toBe(1)
+      await send(page, '图后面的字')
+      await context.setOffline(false)
+      const kinds = () => (env.stack.sandbox.core.db.prepare('SELECT type FROM chat_messages WHERE sender_id = ? ORDER BY id').all(MAN.id) as { type: number }[]).map((r) => r.type)
+      await expect.poll(kinds, { timeout: 20000 }).toEqual([1, 0])
+      await expect.poll(() => outbox(page).count(), { timeout: 10000 }).toBe(0)
     } catch (e) {
       console.log(consoleLines.slice(-30).join('\n'))
       throw e

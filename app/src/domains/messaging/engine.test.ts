@@ -207,4 +207,21 @@ describe('the outbox', () => {
     await vi.waitFor(() => expect(order).toEqual(['history', 'copy 关页前']))
     expect(other.deps.postCopy).not.toHaveBeenCalled()
   })
+
+  it('sends a record once when two chats of the pair opened on it', async () => {
+    const store = createFakeOutbox()
+    store.controls.connected = false
+    const first = rig({ store })
+    await opened(first.engine).sendText('只发一次')
+    first.engine.close()
+    store.controls.connected = true
+    const a = rig({ store })
+    const b = rig({ store })
+    opened(a.engine)
+    opened(b.engine)
+    const copies = () => vi.mocked(a.deps.postCopy).mock.calls.length + vi.mocked(b.deps.postCopy).mock.calls.length
+    await vi.waitFor(() => expect(copies()).toBe(1))
+    await vi.waitFor(() => expect(a.engine.state().outbox.length + b.engine.state().outbox.length).toBe(0))
+    expect(copies()).toBe(1)
+  })
 })

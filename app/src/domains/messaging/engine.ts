@@ -23,7 +23,7 @@ import {
   type ChatMessage, type ChatRecord, type CopyAnswer, type CopyFields,
 } from './chat'
 import type { KeptFile } from '@/platform/outbox'
-import { claimEntry, createChatOutbox, releaseEntry, type ChatOutbox, type OutboxDraft, type OutboxEntry } from './outbox'
+import { claimEntry, createChatOutbox, onEntryReleased, releaseEntry, type ChatOutbox, type OutboxDraft, type OutboxEntry } from './outbox'
 
 export interface VoiceClip { tempFilePath: string; duration: number; fileName?: string; mimeType?: string }
 
@@ -146,6 +146,7 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
   /** the outbox in send order, with the address each file is shown and sent from */
   const queue: Queued[] = []
   let draining = false
+  let drainAgain = false
   let stopListening = () => {}
 
   function emit(): void {
@@ -257,8 +258,14 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
 
   /** Sends the waiting messages one at a time, oldest first, while there is a connection. */
   async function drain(): Promise<void> {
-    if (draining || !box) return
+    if (!box) return
+    if (draining) {
+      // asked again while at it (a record another chat released): one more round after this one
+      drainAgain = true
+      return
+    }
     draining = true
+    drainAgain = false
     for (const x of queue) x.elsewhere = false
     try {
       for (;;) {
@@ -269,13 +276,24 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
           for (const w of queue) w.settle.splice(0).forEach((fn) => fn('waiting'))
           break
         }
-        if (!claimEntry(q.entry.id)) {
-          // another chat of this pair is sending it
+        const claim = claimEntry(q.entry.id)
+        if (claim === 'sent') {
+          // another chat of this pair sent it
+          take(q.entry.id)
+          showQueue()
+          continue
+        }
+        if (claim === 'sending') {
           q.elsewhere = true
           continue
         }
         showQueue(q.entry.id, 'sending')
-        const outcome = await sendEntry(q.entry, q.file?.uri ?? '').finally(() => releaseEntry(q.entry.id))
+        let outcome: Outcome = 'failed'
+        try {
+          outcome = await sendEntry(q.entry, q.file?.uri ?? '')
+        } finally {
+          releaseEntry(q.entry.id, outcome === 'stored')
+        }
         if (!live()) break
         if (outcome === 'stored' || (outcome === 'refused' && q.settle.length && q.entry.kind === 'text')) {
           // a refusal the member meets while sending gives the text back to the input
@@ -295,6 +313,7 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
       draining = false
       if ((status as ChatStatus) === 'sending') set({}, 'ready')
     }
+    if (drainAgain && live()) void drain()
   }
 
   /** Puts a message in the outbox and sends it in its turn; how it went, or 'waiting' until a connection. */
@@ -368,7 +387,13 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     void deps.greetService(viewerId, partnerId)
     void deps.postReadMarks(viewerId, partnerId, courier.app)
     box = deps.outbox(viewerId, partnerId)
-    stopListening = box.onOnline(() => void drain())
+    const offOnline = box.onOnline(() => void drain())
+    // a record another chat of the page was sending: sent, it leaves this one too; not sent, it is this one's turn
+    const offReleased = onEntryReleased(() => { if (queue.some((q) => q.elsewhere)) void drain() })
+    stopListening = () => {
+      offOnline()
+      offReleased()
+    }
     void restore()
   }
 

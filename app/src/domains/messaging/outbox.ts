@@ -50,16 +50,33 @@ export function entryOf(r: unknown): OutboxEntry | null {
   }
 }
 
-/** Records a chat of this page is sending: a second chat of the same pair leaves them alone. */
-const claimed = new Set<string>()
+/**
+ * Records a chat of this page is sending, or has sent: a second chat of the same pair (one that read the store
+ * before the first took the record off) leaves them alone.
+ */
+const claimed = new Map<string, 'sending' | 'sent'>()
 
-/** True when this caller may send the record now; `release` once it went or failed. */
-export function claimEntry(id: string): boolean {
-  if (claimed.has(id)) return false
-  claimed.add(id)
-  return true
+/** 'mine' when this caller may send the record now (then `releaseEntry`), else whether another is at it or sent it. */
+export function claimEntry(id: string): 'mine' | 'sending' | 'sent' {
+  const other = claimed.get(id)
+  if (other) return other
+  claimed.set(id, 'sending')
+  return 'mine'
 }
-export const releaseEntry = (id: string) => void claimed.delete(id)
+const released = new Set<() => void>()
+
+/** Ends a claim: a sent record stays claimed for the page's life, one that did not go is free again. */
+export function releaseEntry(id: string, sent: boolean): void {
+  if (sent) claimed.set(id, 'sent')
+  else claimed.delete(id)
+  for (const fn of [...released]) fn()
+}
+
+/** Calls `fn` whenever a claim ends (a chat that left a record to another looks again); returns the remover. */
+export function onEntryReleased(fn: () => void): () => void {
+  released.add(fn)
+  return () => void released.delete(fn)
+}
 
 export interface ChatOutbox {
   /** the pair's records, oldest first */
