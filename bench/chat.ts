@@ -1,18 +1,20 @@
 /**
  * Chat benchmark (called from bench/run.ts):
- * (a) opening a conversation with 500 messages in its history: ms from opening the chat until its newest message
- *     is painted, against the ms the history request alone takes;
- * (b) a chat left open while 1,000 messages arrive over the IM relay: JS heap before and after (after a garbage
- *     collection), the page's live event listeners and pending timers before and after, and once the chat is left.
+ * (a) opening a conversation with 500 messages in its history on the throttled phone (the service worker's own
+ *     fetches throttled as the page's are): ms from opening the chat until its newest message is painted, against
+ *     the ms the history request alone takes;
+ * (b) a chat left open while 1,000 messages arrive over the IM relay: DOM nodes, live event listeners, JS heap
+ *     (after a garbage collection) and pending timers before and after, and once the chat is left — measured
+ *     with no handle kept into the chat, so what the closed screen drew can be collected.
  */
 import WebSocket from 'ws'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import type { Stack } from '../e2e/support/stack'
 import { createRelayClient } from '../app/src/platform/im/relay'
 import { RELAY_PATH } from '../sandbox/domains/messaging/relay'
 import { storeChatMessage } from '../sandbox/domains/messaging/chat-store'
 import { realSignIn, seedLogin } from './home'
-import { median, newPhone, round } from './phone'
+import { median, newPhone, round, SLOW_4G, throttle } from './phone'
 
 const HISTORY = 500
 const ARRIVING = Number(process.env.BENCH_CHAT_ARRIVING ?? 1000)
@@ -20,6 +22,7 @@ const OPEN_RUNS = 5
 const MAN = { id: 1, phone: '13800000001' }
 const WOMAN = { id: 44, phone: '13900000044' }
 const PASSWORD = 'corvane123'
+
 
 /** Counts the page's pending timers (installed before the app runs); listeners come from the browser's DOM counters. */
 const TIMER_COUNTER = `
@@ -49,15 +52,62 @@ async function login(baseUrl: string, phone: string): Promise<string> {
   return body.result.session
 }
 
-/** (a) one run: ms to the newest line painted and ms of the history request, both from opening the chat. */
-async function openOnce(browser: Browser, stack: Stack, seed: string, newestId: number): Promise<{ shownMs: number; historyMs: number }> {
+/**
+ * Throttles the page's service worker like the page: the page's emulation does not reach the worker's own
+ * fetches (cache-first assets, the page itself). The worker is reached through the browser's session.
+ */
+async function throttleWorker(browser: Browser, baseUrl: string): Promise<CDPSession | null> {
+  const cdp = await browser.newBrowserCDPSession()
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] }
+  const worker = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(baseUrl)).pop()
+  if (!worker) {
+    await cdp.detach()
+    return null
+  }
+  // a session of its own, spoken to through the browser's: Playwright's sessions reach pages only
+  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false })) as { sessionId: string }
+  let nextId = 0
+  const waiting = new Map<number, () => void>()
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number }
+    if (m.id !== undefined) waiting.get(m.id)?.()
+  })
+  const send = (method: string, params: object = {}) => new Promise<void>((resolve) => {
+    const id = ++nextId
+    waiting.set(id, resolve)
+    void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) } as never)
+  })
+  await send('Network.enable')
+  await send('Network.emulateNetworkConditions', {
+    offline: false, latency: SLOW_4G.latencyMs, downloadThroughput: (SLOW_4G.downKbps * 1000) / 8, uploadThroughput: (SLOW_4G.upKbps * 1000) / 8,
+  })
+  return cdp
+}
+
+interface OpenTimes { shownMs: number; historyMs: number; historyStartMs: number }
+
+/**
+ * (a) one run on the throttled phone, as a member opens a chat: from the conversation list, its row in view.
+ * Ms to the newest line painted, the history request's own ms and when it went out, all from the tap.
+ */
+async function openOnce(browser: Browser, stack: Stack, seed: string, newestId: number): Promise<OpenTimes> {
   const context = await newPhone(browser, [seed])
   try {
     const page = await context.newPage()
     page.on('crash', () => console.error('[bench] page crashed'))
     page.on('pageerror', (e) => console.error('[bench] page error', e.message))
     await page.goto(stack.baseUrl)
-    await page.waitForSelector('[data-route="pages/index/home"]', { timeout: 30000 })
+    await page.waitForFunction(() => !!document.querySelector('[data-route="pages/index/home"]'), null, { timeout: 30000 })
+    // the worker in charge of the page, then the phone's limits on both
+    const worker = await page
+      .waitForFunction('navigator.serviceWorker && navigator.serviceWorker.controller', null, { timeout: 10000 })
+      .then(() => throttleWorker(browser, stack.baseUrl), () => null)
+    workerThrottled &&= worker !== null
+    await throttle(page)
+    await page.evaluate(() => (globalThis as unknown as { __corvaneNavigate(u: string): Promise<boolean> }).__corvaneNavigate('/pages/frame/chat_list'))
+    await page.waitForFunction(() => !!document.querySelector('[data-route="pages/frame/chat_list"] [data-testid="inbox-row"]'), null, { timeout: 30000 })
+    // the row stays in view a moment, as it does before a member's tap
+    await page.waitForTimeout(2000)
     await page.evaluate(`(() => {
       window.__chatShown = undefined
       window.__chatT0 = performance.now()
@@ -68,17 +118,23 @@ async function openOnce(browser: Browser, stack: Stack, seed: string, newestId: 
         }
       })
       obs.observe(document, { childList: true, subtree: true })
-      void globalThis.__corvaneNavigate('/pages/frame/chat_liao?touserid=44')
+      document.querySelector('[data-route="pages/frame/chat_list"] [data-testid="inbox-row"]').click()
     })()`)
     await page.waitForFunction(() => (window as unknown as { __chatShown?: number }).__chatShown !== undefined, null, { timeout: 30000 }).catch(async (e) => {
       await page.screenshot({ path: 'test-results/bench-chat.png' })
       console.error(await page.evaluate(() => [location.href, document.querySelectorAll('[data-testid="chat-line"]').length, Array.from(document.querySelectorAll('[data-anchor]')).slice(-2).map((x) => x.getAttribute('data-anchor'))]))
       throw e
     })
-    return (await page.evaluate(`(() => {
+    const times = (await page.evaluate(`(() => {
       const req = performance.getEntriesByType('resource').filter((e) => /getmsglist/i.test(e.name)).pop()
-      return { shownMs: window.__chatShown - window.__chatT0, historyMs: req ? req.responseEnd - req.startTime : NaN }
-    })()`)) as { shownMs: number; historyMs: number }
+      return {
+        shownMs: window.__chatShown - window.__chatT0,
+        historyMs: req ? req.responseEnd - req.startTime : NaN,
+        historyStartMs: req ? req.startTime - window.__chatT0 : NaN,
+      }
+    })()`)) as OpenTimes
+    await worker?.detach()
+    return times
   } finally {
     await context.close()
   }
@@ -100,6 +156,11 @@ async function measure(page: Page): Promise<{ heapMB: number; nodes: number; lis
   return { heapMB: round(heap / 1048576, 2), nodes: dom.nodes, listeners: dom.jsEventListeners, timers }
 }
 
+/** Whether every timed opening had its worker throttled too. */
+let workerThrottled = true
+
+const CHAT_LINE = '[data-route="pages/frame/chat_liao"] [data-testid="chat-line"]'
+
 /** (b) the man's chat stays open while the woman sends 1,000 messages over the relay. */
 async function arrivals(browser: Browser, stack: Stack, seed: string) {
   // the relay's address as a finished bootstrap leaves it, so the IM client is the relay's from the start
@@ -117,9 +178,10 @@ async function arrivals(browser: Browser, stack: Stack, seed: string) {
     await page.goto(stack.baseUrl)
     await page.waitForSelector('[data-route="pages/index/home"]', { timeout: 30000 })
     await page.evaluate(() => (globalThis as unknown as { __corvaneNavigate(u: string): Promise<boolean> }).__corvaneNavigate('/pages/frame/chat_liao?touserid=44'))
-    await page.waitForSelector('[data-route="pages/frame/chat_liao"] [data-testid="chat-line"]', { timeout: 30000 })
+    // waited for without a handle: an element handle would keep the closed chat alive
+    await page.waitForFunction((sel) => !!document.querySelector(sel), CHAT_LINE, { timeout: 30000 })
     await page.waitForTimeout(1500)
-    const lines = () => page.evaluate(() => document.querySelectorAll('[data-route="pages/frame/chat_liao"] [data-testid="chat-line"]').length)
+    const lines = () => page.evaluate((sel) => document.querySelectorAll(sel).length, CHAT_LINE)
     const before = { ...(await measure(page)), lines: await lines() }
     await new Promise<void>((resolve, reject) => client.connect({ id: String(WOMAN.id), data: { name: '', avatar: '' }, onSuccess: () => resolve(), onFailed: (e) => reject(new Error(e.content)) }))
     const to = { id: String(MAN.id), type: 'private', data: { name: '', avatar: '' } }
@@ -128,7 +190,9 @@ async function arrivals(browser: Browser, stack: Stack, seed: string) {
       const message = client.im.createTextMessage({ text: `第${i + 1}条来信`, to })
       await new Promise<void>((resolve, reject) => client.im.sendMessage({ message, onSuccess: () => resolve(), onFailed: (e) => reject(new Error(e.content)) }))
     }
-    await page.waitForFunction((n) => document.querySelectorAll('[data-route="pages/frame/chat_liao"] [data-testid="chat-line"]').length >= n, before.lines + ARRIVING, { timeout: 120000 }).catch(async (e) => {
+    // the newest arrival drawn (the transcript keeps only its newest lines in the page)
+    const newest = `第${ARRIVING}条来信`
+    await page.waitForFunction(([sel, text]) => Array.from(document.querySelectorAll(sel)).some((l) => l.textContent?.includes(text)), [CHAT_LINE, newest], { timeout: 120000 }).catch(async (e) => {
       console.error('[bench] lines', before.lines, '→', await lines())
       await page.screenshot({ path: 'test-results/bench-chat.png' })
       throw e
@@ -160,13 +224,20 @@ export async function benchChat(browser: Browser, stack: Stack) {
       newestId = storeChatMessage(db, { from: fromMan ? MAN.id : WOMAN.id, to: fromMan ? WOMAN.id : MAN.id, type: 0, content: `历史消息 ${i + 1} [微笑]`, second: 0, at: start + i * 60 }).id
     }
   })()
-  const runs: { shownMs: number; historyMs: number }[] = []
+  const runs: OpenTimes[] = []
   // a fresh sign-in for each run: the stored login credential works once
   for (let i = 0; i < OPEN_RUNS; i++) runs.push(await openOnce(browser, stack, seedLogin(await realSignIn(browser, stack.baseUrl, MAN.phone, PASSWORD)), newestId))
   const shownMs = median(runs.map((r) => r.shownMs))
   const historyMs = median(runs.map((r) => r.historyMs))
-  const open = { historyMessages: HISTORY, runs: OPEN_RUNS, shownMs: Math.round(shownMs), historyRequestMs: Math.round(historyMs), ratio: round(shownMs / Math.max(1, historyMs), 2) }
+  const open = {
+    historyMessages: HISTORY, runs: OPEN_RUNS, throttled: { page: true, worker: workerThrottled },
+    shownMs: Math.round(shownMs), historyRequestMs: Math.round(historyMs), historyStartsAfterMs: Math.round(median(runs.map((r) => r.historyStartMs))),
+    ratio: round(shownMs / Math.max(1, historyMs), 2), target: 1.3,
+  }
   const arrive = await arrivals(browser, stack, seedLogin(await realSignIn(browser, stack.baseUrl, MAN.phone, PASSWORD)))
+  const { before: b, after: a, closed: c } = arrive
+  console.log(`chat open on the phone (page and worker throttled: ${open.throttled.worker ? 'yes' : 'page only'}): newest line ${open.shownMs} ms = ${open.ratio}× its history request of ${open.historyRequestMs} ms, which went out ${open.historyStartsAfterMs} ms after the tap (aim ≤ ${open.target}×)`)
+  console.log(`chat while ${arrive.messages} messages arrive: DOM nodes ${b.nodes} → ${a.nodes}, listeners ${b.listeners} → ${a.listeners}, lines drawn ${b.lines} → ${a.lines}; after leaving: nodes ${c.nodes}, listeners ${c.listeners}, timers ${c.timers}`)
   return { open, arrive }
 }
 

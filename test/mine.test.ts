@@ -224,8 +224,9 @@ describe('settings, privacy and feedback', () => {
     await h.waitFor(() => h!.calls('index.php/api/index/session').length > sessions)
     const fresh = h.calls('index.php/api/index/session').at(-1)!
     expect(JSON.stringify(fresh.headers ?? {})).not.toContain('member-11')
-    // the ended session is named, so the service can end it too
-    expect(fresh.data).toMatchObject({ logout: expect.stringContaining('member-11') })
+    // the logout's own bootstrap names the ended session, so the service can end it too
+    const ended = h.calls('index.php/api/index/session').slice(sessions).map((c) => String(c.data?.logout ?? ''))
+    expect(ended.some((v) => v.startsWith('member-11'))).toBe(true)
   })
 
   it('saves each privacy switch alone and puts it back when the save is refused', async () => {

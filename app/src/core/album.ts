@@ -126,11 +126,11 @@ export function parseAlbumEntry(st: unknown, expectedId?: unknown): ParsedEntry 
   }
 }
 
-/** The platform's full-screen preview of an entry's pictures; nothing to show opens nothing. */
-export function previewPictures(urls: string[], current = 0): void {
+/** The platform's full-screen preview of an entry's pictures (a long press offers `longPress`); nothing to show opens nothing. */
+export function previewPictures(urls: string[], current = 0, longPress?: readonly string[]): void {
   const list = urls.filter((u) => typeof u === 'string' && u !== '')
   if (!list.length) return
-  platform().ui.previewImage({ urls: list, current })
+  platform().ui.previewImage(longPress?.length ? { urls: list, current, longPressActions: { itemList: [...longPress] } } : { urls: list, current })
 }
 
 /** The caption of another member's video tile: burned, the private kinds, or none for a free one. */

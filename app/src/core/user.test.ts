@@ -75,7 +75,8 @@ describe('the signed-in member', () => {
     expect(sessionOf(lastCallTo('api/login/setonline'))).toBe('PHPSESSID=member-9-renewed')
     expect(lastCallTo('api/login/setonline')?.data).toEqual({ state: 0, user_id: 9 })
     const guest = lastCallTo('api/index/session')
-    expect(guest?.data).toEqual({})
+    // the fresh bootstrap names the session that ended, and carries none
+    expect(guest?.data).toEqual({ logout: 'member-9-renewed' })
     expect(sessionOf(guest)).toBeUndefined()
     expect(app.globalData.header.Cookie).toBeUndefined()
     expect(nav.redirectTo).toHaveBeenCalledWith('/pages/index/index')

@@ -25,6 +25,7 @@ import { createFakeLauncher } from './launcher/fake'
 import { createFakeRecorder } from './recorder/fake'
 import { createFakeWebPush } from './webpush/fake'
 import { createFakeOffline } from './offline/fake'
+import { createFakeOutbox } from './outbox/fake'
 
 export type { FakeResponder } from './http/fake'
 
@@ -57,6 +58,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const recorder = createFakeRecorder()
   const webpush = createFakeWebPush()
   const offline = createFakeOffline()
+  const outbox = createFakeOutbox()
 
   const platform: Platform = {
     storage: storage.service,
@@ -79,6 +81,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     recorder: recorder.service,
     webpush: webpush.service,
     offline: offline.service,
+    outbox: outbox.service,
   }
 
   return {
@@ -103,6 +106,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     recorder: recorder.controls,
     webpush: webpush.controls,
     offline: offline.controls,
+    outbox: outbox.controls,
   }
 }
 

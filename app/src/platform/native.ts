@@ -24,7 +24,7 @@ export async function createNativePlatform(): Promise<Platform> {
     import('./media/native'),
     import('./launcher/native'),
   ])
-  const [recorder, webpush, offline, facts] = await Promise.all([import('./recorder/native'), import('./webpush/native'), import('./offline/native'), readShellFacts()])
+  const [recorder, webpush, offline, outbox, facts] = await Promise.all([import('./recorder/native'), import('./webpush/native'), import('./offline/native'), import('./outbox/native'), readShellFacts()])
   const stores = storage.createNativeStorage()
   const ui = uiModule.createNativeUi()
   return {
@@ -48,5 +48,6 @@ export async function createNativePlatform(): Promise<Platform> {
     recorder: recorder.createNativeRecorder(),
     webpush: webpush.createNativeWebPush(),
     offline: offline.createNativeOffline(),
+    outbox: outbox.createNativeOutbox(),
   }
 }

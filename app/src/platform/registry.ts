@@ -18,6 +18,7 @@ import type { LauncherService } from './launcher'
 import type { RecorderService } from './recorder'
 import type { WebPushService } from './webpush'
 import type { OfflineService } from './offline'
+import type { OutboxStore } from './outbox'
 
 /** Every platform service the app talks to. One implementation set is installed at boot (web, native or fakes). */
 export interface Platform {
@@ -41,6 +42,7 @@ export interface Platform {
   recorder: RecorderService
   webpush: WebPushService
   offline: OfflineService
+  outbox: OutboxStore
 }
 
 let installed: Platform | null = null

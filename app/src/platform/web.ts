@@ -19,6 +19,7 @@ import { createWebLauncher } from './launcher/web'
 import { createWebRecorder } from './recorder/web'
 import { createWebWebPush } from './webpush/web'
 import { createWebOffline } from './offline/web'
+import { createWebOutbox } from './outbox/web'
 
 /** The services of the browser build (and of the sandbox's stand-ins for vendors). */
 export function createWebPlatform(): Platform {
@@ -43,5 +44,6 @@ export function createWebPlatform(): Platform {
     recorder: createWebRecorder(),
     webpush: createWebWebPush(),
     offline: createWebOffline(),
+    outbox: createWebOutbox(),
   }
 }

@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform/registry'
 import { createFakePlatform, type FakePlatformHandle } from '@/platform/fake'
 import { RecorderError } from '@/platform/recorder'
 import { hydrateStore } from '@/core/store'
+import type { OutboxLine } from '@/domains/messaging/engine'
 import ChatPanel from './ChatPanel.vue'
 import VoiceRecorder from './VoiceRecorder.vue'
 
@@ -57,6 +58,57 @@ describe('the chat panel', () => {
     // an empty input sends nothing
     await input.trigger('keydown', { key: 'Enter' })
     expect(onSendMsg).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the chat bar and the transcript', () => {
+  it('keeps the plus beside the send button while a draft is typed, and the emotion grid open for several emotions until typing', async () => {
+    wrapper = mount(ChatPanel, { props: { viewerId: '1', emotions: [{ name: 'Expression_1', text: '[微笑]' }, { name: 'Expression_2', text: '[撇嘴]' }] } })
+    const input = wrapper.get('input')
+    await input.setValue('草稿')
+    expect(wrapper.find('.bar__send').exists()).toBe(true)
+    await wrapper.get('[aria-label="更多"]').trigger('click')
+    await wrapper.findAll('.more__item').find((b) => b.text() === '举报')!.trigger('click')
+    expect(wrapper.emitted('moreClick')).toEqual([[2]])
+    await wrapper.get('[aria-label="表情"]').trigger('click')
+    await wrapper.get('[aria-label="[微笑]"]').trigger('click')
+    await wrapper.get('[aria-label="[撇嘴]"]').trigger('click')
+    expect((input.element as HTMLInputElement).value).toBe('草稿[微笑][撇嘴]')
+    expect(wrapper.find('.emotions').exists()).toBe(true)
+    await input.setValue('草稿[微笑][撇嘴]好')
+    expect(wrapper.find('.emotions').exists()).toBe(false)
+  })
+
+  it('draws the newest lines only, the older ones on scrolling up, through one listener on the transcript', async () => {
+    wrapper = mount(ChatPanel, { props: { viewerId: '1' }, attachTo: document.body })
+    await wrapper.setProps({ newMessage: Array.from({ length: 100 }, (_, i) => line(i + 1)) })
+    await wrapper.setProps({ newMessage: line(101, { type: 'sound', message: 'https://x/v.webm', second: 7 }) })
+    expect(texts(wrapper).length).toBe(40)
+    expect(texts(wrapper)[0]).toContain('第62条')
+    expect(wrapper.get('[data-testid="chat-voice-length"]').text()).toBe('7″')
+    await wrapper.get('.chat-panel__scroll').trigger('scroll')
+    expect(texts(wrapper).length).toBe(60)
+    // the lines' controls carry what they do; the transcript alone listens
+    const onLine = wrapper.findAll('[data-testid="chat-line"] button').filter((b) => Object.keys((b.element as unknown as { _vei?: object })._vei ?? {}).length > 0)
+    expect(onLine).toEqual([])
+    await wrapper.findAll('[data-testid="chat-line"]').at(-1)!.find('.line__avatar').trigger('click')
+    await wrapper.setProps({ newMessage: line(102, { type: 'image', message: '', img: 'https://x/p.png' }) })
+    await wrapper.findAll('[data-testid="chat-line"]').at(-1)!.get('[aria-label="查看大图"]').trigger('click')
+    expect(fake.ui.previews.at(-1)).toMatchObject({ urls: ['https://x/p.png'], longPressActions: { itemList: ['发送给朋友', '保存图片', '收藏'] } })
+  })
+
+  it('draws the outbox after the transcript, a failed message with its retry and delete', async () => {
+    const outbox: OutboxLine[] = [
+      { id: 'a', kind: 'text', message: [{ type: 'txt', content: '等网' }], second: 0, state: 'pending' },
+      { id: 'b', kind: 'text', message: [{ type: 'txt', content: '失败了' }], second: 0, state: 'failed' },
+    ]
+    wrapper = mount(ChatPanel, { props: { viewerId: '1', outbox } })
+    const rows = wrapper.findAll('[data-testid="chat-outbox-line"]')
+    expect(rows.map((r) => r.attributes('data-state'))).toEqual(['pending', 'failed'])
+    await rows[1].findAll('button').find((b) => b.text() === '重发')!.trigger('click')
+    await rows[1].findAll('button').find((b) => b.text() === '删除')!.trigger('click')
+    expect(wrapper.emitted('retry')).toEqual([['b']])
+    expect(wrapper.emitted('discard')).toEqual([['b']])
   })
 })
 

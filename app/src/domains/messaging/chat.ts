@@ -34,6 +34,8 @@ export interface ChatMessage {
   is_burn: number | string
   status: number | string
   state: number | string
+  /** a voice clip's length in seconds (0 when not known) */
+  second?: number
 }
 
 /** A stored message as the backend gives it (history and the copy's answer). */
@@ -46,6 +48,7 @@ export interface ChatRecord {
   content?: unknown
   img?: unknown
   sound?: unknown
+  second?: unknown
   showtime?: unknown
   time?: unknown
   isRead?: unknown
@@ -119,6 +122,7 @@ export function recordToMessage(r: ChatRecord, viewerId: string): ChatMessage {
     state: orZero(r.state),
     read: orZero(r.isRead),
     is_burn: orZero(r.is_burn),
+    second: type === 'sound' ? Number(r.second) || 0 : 0,
   }
 }
 
@@ -140,6 +144,7 @@ export function imToMessage(m: ImMessage, partner: { uuid: string; name: string;
     status: '0',
     showtime: false,
     time: 0,
+    second: type === 'sound' ? Number(m.payload?.duration) || 0 : 0,
   }
 }
 
@@ -198,12 +203,14 @@ export type CopyAnswer =
   | { kind: 'toast'; msg: string }
   | { kind: 'dialog'; msg: string }
   | { kind: 'none' }
+  /** no answer came (the request client told the member) */
+  | { kind: 'lost' }
 
-/** Posts a backend copy and reads the answer: 200 stored, 400 a toast, 300 a dialog, anything else nothing. */
+/** Posts a backend copy and reads the answer: 200 stored, 400 a toast, 300 a dialog, no answer lost, anything else nothing. */
 export async function postCopy(fields: Record<string, unknown>): Promise<CopyAnswer> {
   const res = await addTalk(fields)
   // the request client showed the network message
-  if (res === null) return { kind: 'none' }
+  if (res === null) return { kind: 'lost' }
   // an answer the client cannot read is told like a failed call, not passed over in silence
   if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return { kind: 'toast', msg: NETWORK_FAILED_TEXT }
   const body = res.data as ApiEnvelope

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PickedMedia } from '@/core/media'
 import type { CopyAnswer } from './chat'
+import { createFakeOutbox } from '@/platform/outbox/fake'
 import { createChatEngine, type ChatCourier, type ChatDeps, type ChatEngine, type ChatState } from './engine'
+import { createChatOutbox } from './outbox'
 
 const imMocks = vi.hoisted(() => ({ service: null as unknown, ensure: vi.fn(async () => {}), toast: vi.fn() }))
 vi.mock('@/core/im', async (orig) => ({
@@ -17,7 +19,8 @@ afterEach(() => {
 })
 
 /** An engine over a scripted backend and courier; `log` is the order things happened in. */
-function rig(opts: { app?: boolean; copy?: CopyAnswer; history?: () => Promise<unknown[] | null> } = {}) {
+function rig(opts: { app?: boolean; copy?: CopyAnswer; history?: () => Promise<unknown[] | null>; store?: ReturnType<typeof createFakeOutbox> } = {}) {
+  const store = opts.store ?? createFakeOutbox()
   const log: string[] = []
   const courier: ChatCourier = {
     app: opts.app ?? true,
@@ -35,16 +38,17 @@ function rig(opts: { app?: boolean; copy?: CopyAnswer; history?: () => Promise<u
     tellRefusal: vi.fn(async (a) => void log.push(`refused ${a.kind}`)),
     toast: vi.fn((t: string) => void log.push(`toast ${t}`)),
     later: (fn) => fn(),
+    outbox: (viewerId, partnerId) => createChatOutbox(store.service, { viewerId, partnerId }),
   }
   const engine = createChatEngine(courier, deps)
   const seen: ChatState['status'][] = []
   engine.subscribe((s) => seen.push(s.status))
-  return { engine, courier, deps, log, seen }
+  return { engine, courier, deps, log, seen, store }
 }
 
-function opened(engine: ChatEngine): Extract<ChatState, { status: 'ready' }> {
+function opened(engine: ChatEngine, partnerId = '2'): Extract<ChatState, { status: 'ready' }> {
   const s = engine.state()
-  if (s.status === 'idle') s.open('1', '2')
+  if (s.status === 'idle') s.open('1', partnerId)
   const r = engine.state()
   if (r.status !== 'ready') throw new Error(`not ready: ${r.status}`)
   return r
@@ -146,5 +150,78 @@ describe('the IM courier', () => {
     expect(await courier.sendPicture({ uri: 'blob:p' } as PickedMedia)).toBeNull()
     expect(imMocks.toast).toHaveBeenCalledWith('信息发送失败')
     expect(sent[0]).toMatchObject({ o: { to: { id: '2', data: { name: '她' } } } })
+  })
+})
+
+describe('the outbox', () => {
+  const lines = (engine: ChatEngine) => engine.state().outbox.map((l) => `${l.kind} ${l.state}`)
+
+  it('keeps what is sent without a connection as pending lines and sends them in order, copy first, when it returns', async () => {
+    const { engine, log, store } = rig()
+    store.controls.connected = false
+    const s = opened(engine)
+    expect(await s.sendText('一')).toBe(true)
+    expect(await opened(engine).sendText('二')).toBe(true)
+    await opened(engine).sendPicture({ uri: 'blob:p', fileName: 'p.png', type: 'image/png', size: 3 } as PickedMedia)
+    expect(lines(engine)).toEqual(['text pending', 'text pending', 'picture pending'])
+    expect([...store.controls.records.values()].map((r) => r.text || r.file)).toEqual(['一', '二', 'kept:blob:p'])
+    expect(log).toEqual([])
+    store.controls.setOnline(true)
+    await vi.waitFor(() => expect(engine.state().outbox).toEqual([]))
+    expect(log).toEqual(['copy 0 一', 'deliver 一', 'copy 0 二', 'deliver 二', 'picture travels', 'copy 1 https://x/p.png'])
+    await vi.waitFor(() => expect(store.controls.records.size).toBe(0))
+  })
+
+  it('leaves a send that got no answer as a failed line, which goes again on retry or leaves the store when deleted', async () => {
+    const { engine, deps, store } = rig()
+    vi.mocked(deps.postCopy).mockResolvedValueOnce({ kind: 'lost' }).mockResolvedValueOnce({ kind: 'lost' })
+    // taken from the input: it now stands in the transcript
+    expect(await opened(engine).sendText('丢了')).toBe(true)
+    expect(await opened(engine).sendText('也丢了')).toBe(true)
+    expect(lines(engine)).toEqual(['text failed', 'text failed'])
+    const [first, second] = engine.state().outbox
+    opened(engine).retry(first.id)
+    await vi.waitFor(() => expect(lines(engine)).toEqual(['text failed']))
+    opened(engine).discard(second.id)
+    expect(engine.state().outbox).toEqual([])
+    await vi.waitFor(() => expect(store.controls.records.size).toBe(0))
+    expect(vi.mocked(deps.postCopy).mock.calls.map(([f]) => f.content)).toEqual(['丢了', '也丢了', '丢了'])
+  })
+
+  it('sends what a closed page left, after the history was asked, and only for its own conversation', async () => {
+    const store = createFakeOutbox()
+    store.controls.connected = false
+    const before = rig({ store })
+    opened(before.engine)
+    await opened(before.engine).sendText('关页前')
+    before.engine.close()
+    await vi.waitFor(() => expect(store.controls.records.size).toBe(1))
+    store.controls.connected = true
+    const other = rig({ store })
+    opened(other.engine, '3')
+    const after = rig({ store })
+    const order: string[] = []
+    vi.mocked(after.deps.historyPage).mockImplementation(async () => (order.push('history'), []))
+    vi.mocked(after.deps.postCopy).mockImplementation(async (f) => (order.push(`copy ${String(f.content)}`), { kind: 'stored', records: [] }))
+    opened(after.engine)
+    await vi.waitFor(() => expect(order).toEqual(['history', 'copy 关页前']))
+    expect(other.deps.postCopy).not.toHaveBeenCalled()
+  })
+
+  it('sends a record once when two chats of the pair opened on it', async () => {
+    const store = createFakeOutbox()
+    store.controls.connected = false
+    const first = rig({ store })
+    await opened(first.engine).sendText('只发一次')
+    first.engine.close()
+    store.controls.connected = true
+    const a = rig({ store })
+    const b = rig({ store })
+    opened(a.engine)
+    opened(b.engine)
+    const copies = () => vi.mocked(a.deps.postCopy).mock.calls.length + vi.mocked(b.deps.postCopy).mock.calls.length
+    await vi.waitFor(() => expect(copies()).toBe(1))
+    await vi.waitFor(() => expect(a.engine.state().outbox.length + b.engine.state().outbox.length).toBe(0))
+    expect(copies()).toBe(1)
   })
 })

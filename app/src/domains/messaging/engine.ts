@@ -3,19 +3,27 @@
  * and the order of a message's backend copy. How a message travels is the courier's: over IM (`imLink.ts`) or
  * to the backend alone, coming back over the socket (`socketChat.ts`).
  *
- * States: idle → (open) → ready ⇄ sending (a text under way) → closed. Each state carries only the actions that
+ * States: idle → (open) → ready ⇄ sending (a message under way) → closed. Each state carries only the actions that
  * make sense in it: no second text while one is being sent, nothing at all once closed. A text is copied to the
  * backend first and delivered live only once stored, so a refused right never reaches the partner; a picture or
  * voice clip needs the courier's address for its copy, so it travels first.
+ *
+ * Every message goes through the outbox (`outbox.ts`) one at a time, in the order the member sent them: kept
+ * first, shown as a pending line, sent when there is a connection, and taken off once stored. Without a
+ * connection it waits and goes when the connection returns; a send that went wrong stays as a failed line the
+ * member can send again or delete.
  */
 import { pushMsg } from '@/core/device'
 import type { PickedMedia } from '@/core/media'
+import { platform } from '@/platform/registry'
 import { toast } from '@/ui/feedback'
 import { postReadMarks } from './api'
 import {
-  CHAT_TEXT, MAX_TEXT_CHARS, SCROLL_DELAY_MS, copyFields, createReadMarker, greetService, historyPage, postCopy, recordToMessage, tellRefusal,
+  CHAT_TEXT, MAX_TEXT_CHARS, SCROLL_DELAY_MS, copyFields, createReadMarker, greetService, historyPage, postCopy, recordToMessage, tellRefusal, textFragments,
   type ChatMessage, type ChatRecord, type CopyAnswer, type CopyFields,
 } from './chat'
+import type { KeptFile } from '@/platform/outbox'
+import { claimEntry, createChatOutbox, onEntryReleased, releaseEntry, type ChatOutbox, type OutboxDraft, type OutboxEntry } from './outbox'
 
 export interface VoiceClip { tempFilePath: string; duration: number; fileName?: string; mimeType?: string }
 
@@ -47,6 +55,19 @@ export interface ChatDeps {
   later(fn: () => void, ms: number): void
   /** around the first page of history (the socket chat's loading indicator) */
   firstHistory?: { begin(): void; end(): void }
+  /** the outbox of the pair the chat opens */
+  outbox(viewerId: string, partnerId: string): ChatOutbox
+}
+
+/** A message of the outbox as the transcript shows it, after the stored lines. */
+export interface OutboxLine {
+  id: string
+  kind: OutboxEntry['kind']
+  /** text: its fragments; picture and voice: the kept file's address */
+  message: ChatMessage['message']
+  second: number
+  /** sending: under way now */
+  state: 'pending' | 'sending' | 'failed'
 }
 
 /** What the panel shows. */
@@ -59,6 +80,8 @@ export interface ChatView {
   history: ChatMessage[] | null
   newMessage: ChatMessage | ChatMessage[] | null
   toView: string
+  /** the messages not yet stored, oldest first */
+  outbox: OutboxLine[]
 }
 
 /** Lines that arrived; `scrollLater` waits before the transcript scrolls, `unread` marks them read. */
@@ -69,6 +92,10 @@ interface Present {
   arrive: ChatArrive
   sendPicture(media: PickedMedia): Promise<void>
   sendVoice(clip: VoiceClip): Promise<void>
+  /** a failed message goes again, in its turn */
+  retry(id: string): void
+  /** a failed or waiting message is thrown away */
+  discard(id: string): void
 }
 
 export type ChatState =
@@ -93,13 +120,34 @@ export function textRefusal(text: string): string | null {
   return null
 }
 
+/** How one outbox message went. */
+type Outcome = 'stored' | 'refused' | 'waiting' | 'failed'
+
+interface Queued {
+  entry: OutboxEntry
+  /** where its file is read from */
+  file: { uri: string; release(): void } | null
+  /** the store's writes of this record, in order (a removal must not be overtaken by its own first write) */
+  kept: Promise<void>
+  /** who waits for how it went */
+  settle: ((o: Outcome) => void)[]
+  /** another chat of this page sends it */
+  elsewhere?: boolean
+}
+
 export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngine {
   let status: ChatStatus = 'idle'
-  const view: ChatView = { myId: '', touserid: '', page: 0, bottom: false, loadingHistory: false, history: null, newMessage: null, toView: '' }
+  const view: ChatView = { myId: '', touserid: '', page: 0, bottom: false, loadingHistory: false, history: null, newMessage: null, toView: '', outbox: [] }
   const listeners = new Set<(s: ChatState) => void>()
   let snapshot: ChatState
   const reader = createReadMarker(() => courier.markRead())
   const live = () => status !== 'closed'
+  let box: ChatOutbox | null = null
+  /** the outbox in send order, with the address each file is shown and sent from */
+  const queue: Queued[] = []
+  let draining = false
+  let drainAgain = false
+  let stopListening = () => {}
 
   function emit(): void {
     snapshot = build()
@@ -141,20 +189,145 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     if (opts.unread) reader.mark()
   }
 
-  /** Copies a message to the backend; true when it was stored. */
-  async function copy(fields: CopyFields): Promise<boolean> {
+  /** Copies a message to the backend. */
+  async function copy(fields: CopyFields): Promise<Outcome> {
     deps.notify(view.touserid)
     const answer = await deps.postCopy(copyFields(fields, view.myId, view.touserid, courier.app))
+    if (answer.kind === 'lost') return box?.online() === false ? 'waiting' : 'failed'
     if (answer.kind !== 'stored') {
       await deps.tellRefusal(answer)
-      return false
+      return 'refused'
     }
     if (courier.app && answer.records.length && live()) {
       const records = answer.records
       set({ newMessage: records.map((r) => recordToMessage(r, view.myId)) })
       scrollLater(records[records.length - 1].id)
     }
-    return true
+    return 'stored'
+  }
+
+  /** Sends one outbox message: the backend copy of a text first, a file's travel first. */
+  async function sendEntry(entry: OutboxEntry, uri: string): Promise<Outcome> {
+    try {
+      if (entry.kind === 'text') {
+        const done = await copy({ kind: 'text', content: entry.text })
+        if (done === 'stored') await courier.deliverText(entry.text)
+        return done
+      }
+      const address = entry.kind === 'picture'
+        ? await courier.sendPicture({ kind: 'image', uri, previewUrl: uri, fileName: entry.fileName, type: entry.mimeType, size: entry.size })
+        : await courier.sendVoice({ tempFilePath: uri, duration: entry.second, fileName: entry.fileName, mimeType: entry.mimeType })
+      // the courier told the member why it did not go
+      if (!address) return box?.online() === false ? 'waiting' : 'failed'
+      return await copy(entry.kind === 'picture' ? { kind: 'picture', content: address } : { kind: 'voice', content: address, second: entry.second })
+    } catch (e) {
+      console.error(`[chat] ${entry.kind} failed`, e)
+      deps.toast(CHAT_TEXT.sendFailed)
+      return 'failed'
+    }
+  }
+
+  function lineOf(q: Queued, sending: boolean): OutboxLine {
+    const { entry } = q
+    return {
+      id: entry.id,
+      kind: entry.kind,
+      message: entry.kind === 'text' ? textFragments(entry.text) : q.file?.uri ?? '',
+      second: entry.second,
+      state: sending ? 'sending' : entry.state,
+    }
+  }
+  function showQueue(sendingId = '', next: ChatStatus = status): void {
+    set({ outbox: queue.map((q) => lineOf(q, q.entry.id === sendingId)) }, next)
+  }
+
+  function take(id: string): Queued | null {
+    const at = queue.findIndex((q) => q.entry.id === id)
+    if (at < 0) return null
+    const [q] = queue.splice(at, 1)
+    q.file?.release()
+    const store = box
+    q.kept = q.kept.then(() => store?.remove(id))
+    return q
+  }
+  function keep(q: Queued): void {
+    const store = box
+    const copy = { ...q.entry }
+    q.kept = q.kept.then(() => store?.save(copy))
+  }
+
+  /** Sends the waiting messages one at a time, oldest first, while there is a connection. */
+  async function drain(): Promise<void> {
+    if (!box) return
+    if (draining) {
+      // asked again while at it (a record another chat released): one more round after this one
+      drainAgain = true
+      return
+    }
+    draining = true
+    drainAgain = false
+    for (const x of queue) x.elsewhere = false
+    try {
+      for (;;) {
+        const q = queue.find((x) => x.entry.state === 'pending' && !x.elsewhere)
+        if (!q || !live()) break
+        if (!box.online()) {
+          // they go when the connection returns
+          for (const w of queue) w.settle.splice(0).forEach((fn) => fn('waiting'))
+          break
+        }
+        const claim = claimEntry(q.entry.id)
+        if (claim === 'sent') {
+          // another chat of this pair sent it
+          take(q.entry.id)
+          showQueue()
+          continue
+        }
+        if (claim === 'sending') {
+          q.elsewhere = true
+          continue
+        }
+        showQueue(q.entry.id, 'sending')
+        let outcome: Outcome = 'failed'
+        try {
+          outcome = await sendEntry(q.entry, q.file?.uri ?? '')
+        } finally {
+          releaseEntry(q.entry.id, outcome === 'stored')
+        }
+        if (!live()) break
+        if (outcome === 'stored' || (outcome === 'refused' && q.settle.length && q.entry.kind === 'text')) {
+          // a refusal the member meets while sending gives the text back to the input
+          take(q.entry.id)
+        } else if (outcome === 'refused' || outcome === 'failed') {
+          q.entry.state = 'failed'
+          keep(q)
+        }
+        q.settle.splice(0).forEach((fn) => fn(outcome))
+        showQueue('', 'ready')
+        if (outcome === 'waiting') {
+          for (const w of queue) w.settle.splice(0).forEach((fn) => fn('waiting'))
+          break
+        }
+      }
+    } finally {
+      draining = false
+      if ((status as ChatStatus) === 'sending') set({}, 'ready')
+    }
+    if (drainAgain && live()) void drain()
+  }
+
+  /** Puts a message in the outbox and sends it in its turn; how it went, or 'waiting' until a connection. */
+  function enqueue(draft: OutboxDraft, file: KeptFile | null = null): Promise<Outcome> {
+    if (!box || !live()) return Promise.resolve<Outcome>('failed')
+    const entry = box.create(draft, file)
+    const q: Queued = { entry, file: file ? box.openFile(entry) : null, kept: Promise.resolve(), settle: [] }
+    keep(q)
+    queue.push(q)
+    const done = new Promise<Outcome>((resolve) => q.settle.push(resolve))
+    showQueue()
+    scrollLater('outbox' + entry.id)
+    void drain()
+    return done
   }
 
   async function sendText(text: string): Promise<boolean> {
@@ -164,45 +337,67 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
       return false
     }
     if (status !== 'ready') return false
-    set({}, 'sending')
-    try {
-      if (!(await copy({ kind: 'text', content: text }))) return false
-      await courier.deliverText(text)
-      return true
-    } catch (e) {
-      console.error('[chat] text failed', e)
-      deps.toast(CHAT_TEXT.sendFailed)
-      return false
-    } finally {
-      // closed meanwhile: it stays closed
-      if ((status as ChatStatus) === 'sending') set({}, 'ready')
-    }
+    // the refused text goes back to the input; everything else stays in the outbox, on screen
+    return (await enqueue({ kind: 'text', text })) !== 'refused'
   }
 
-  async function sendFile(travel: () => Promise<string | null>, fields: (address: string) => CopyFields, what: string): Promise<void> {
-    try {
-      const address = await travel()
-      if (address) await copy(fields(address))
-    } catch (e) {
-      console.error(`[chat] ${what} failed`, e)
-      deps.toast(CHAT_TEXT.sendFailed)
+  async function sendFile(uri: string, draft: OutboxDraft): Promise<void> {
+    if (!box) return
+    const file = await box.keepFile(uri)
+    await enqueue(draft, file)
+  }
+
+  const sendPicture = (media: PickedMedia) => sendFile(media.uri, { kind: 'picture', fileName: media.fileName, mimeType: media.type, size: media.size })
+  const sendVoice = (clip: VoiceClip) => sendFile(clip.tempFilePath, { kind: 'voice', fileName: clip.fileName ?? '', mimeType: clip.mimeType ?? '', second: clip.duration })
+
+  function retry(id: string): void {
+    const q = queue.find((x) => x.entry.id === id)
+    if (!q || q.entry.state !== 'failed' || !box) return
+    q.entry.state = 'pending'
+    keep(q)
+    showQueue()
+    void drain()
+  }
+
+  function discard(id: string): void {
+    // the message under way is not taken back
+    if (status === 'sending' && view.outbox.some((l) => l.id === id && l.state === 'sending')) return
+    if (take(id)) showQueue()
+  }
+
+  /** The messages a closed page left in the outbox, after the history asked first. */
+  async function restore(): Promise<void> {
+    if (!box) return
+    const kept = await box.load()
+    if (!live() || !box) return
+    for (const entry of kept) {
+      if (queue.some((q) => q.entry.id === entry.id)) continue
+      queue.push({ entry, file: entry.file ? box.openFile(entry) : null, kept: Promise.resolve(), settle: [] })
     }
+    queue.sort((a, b) => (a.entry.id < b.entry.id ? -1 : 1))
+    if (kept.length) showQueue()
+    void drain()
   }
 
   function open(viewerId: string, partnerId: string): void {
     if (status !== 'idle') return
     set({ myId: viewerId, touserid: partnerId }, 'ready')
+    // the history first: the newest lines are what the member waits for
+    void loadHistory()
     void deps.greetService(viewerId, partnerId)
     void deps.postReadMarks(viewerId, partnerId, courier.app)
-    void loadHistory()
+    box = deps.outbox(viewerId, partnerId)
+    const offOnline = box.onOnline(() => void drain())
+    // a record another chat of the page was sending: sent, it leaves this one too; not sent, it is this one's turn
+    const offReleased = onEntryReleased(() => { if (queue.some((q) => q.elsewhere)) void drain() })
+    stopListening = () => {
+      offOnline()
+      offReleased()
+    }
+    void restore()
   }
 
-  const present: Present = {
-    loadHistory,
-    arrive,
-    sendPicture: (media) => sendFile(() => courier.sendPicture(media), (content) => ({ kind: 'picture', content }), 'picture'),
-    sendVoice: (clip) => sendFile(() => courier.sendVoice(clip), (content) => ({ kind: 'voice', content, second: clip.duration }), 'voice'),
-  }
+  const present: Present = { loadHistory, arrive, sendPicture, sendVoice, retry, discard }
 
   function build(): ChatState {
     const v = { ...view }
@@ -222,6 +417,12 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     close() {
       if (status === 'closed') return
       reader.stop()
+      stopListening()
+      // what is still waiting stays in the store for the next opening
+      for (const q of queue.splice(0)) {
+        q.file?.release()
+        q.settle.splice(0).forEach((fn) => fn('waiting'))
+      }
       status = 'closed'
       emit()
       listeners.clear()
@@ -231,5 +432,9 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
 
 /** The real parts the engine runs on; the screen gives its scope's timer and, if any, the history indicator. */
 export function chatDeps(later: ChatDeps['later'], extra: Partial<ChatDeps> = {}): ChatDeps {
-  return { historyPage, postCopy, postReadMarks, greetService, tellRefusal, toast, notify: (id) => void pushMsg(id), later, ...extra }
+  return {
+    historyPage, postCopy, postReadMarks, greetService, tellRefusal, toast, notify: (id) => void pushMsg(id), later,
+    outbox: (viewerId, partnerId) => createChatOutbox(platform().outbox, { viewerId, partnerId }),
+    ...extra,
+  }
 }

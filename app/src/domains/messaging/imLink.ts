@@ -29,9 +29,33 @@ const failed = (e: unknown): null => {
   return null
 }
 
-/** The current service's client, or null after a reconnect was started and the member told. */
-function serviceOrReconnect() {
+/** How long a message waits for a dropped IM link to come back (the connection just returned, say). */
+export const IM_LINK_WAIT_MS = 5000
+const LINK_POLL_MS = 200
+
+const linkUp = () => {
   const service = currentImService()
+  const status = service?.goEasy().getConnectionStatus?.()
+  return service && (status === undefined || status === 'connected') ? service : null
+}
+
+/**
+ * The current service once its link is up: a link that dropped with the connection is opened again first, and
+ * waited for a moment. The service as it is when it does not come back (its send then fails and is told).
+ */
+async function linkedService() {
+  if (linkUp() || !currentImService()) return currentImService()
+  await ensureImConnected()
+  for (const until = Date.now() + IM_LINK_WAIT_MS; Date.now() < until; await new Promise((r) => setTimeout(r, LINK_POLL_MS))) {
+    const service = linkUp()
+    if (service) return service
+  }
+  return currentImService()
+}
+
+/** The service with its link up, or null after a reconnect was started and the member told. */
+async function serviceOrReconnect() {
+  const service = await linkedService()
   if (!service) {
     toast(CHAT_TEXT.sendFailed)
     void ensureImConnected()
@@ -43,9 +67,9 @@ export function createImCourier(pair: () => { viewerId: string; partnerId: strin
   const target = () => ({ id: courier.partner.uuid, type: GoEasy.IM_SCENE.PRIVATE, data: { name: courier.partner.name, avatar: courier.partner.avatar } })
 
   /** Sends over IM; the sent message, or null (told to the member). */
-  function send(message: ImMessage): Promise<ImMessage | null> {
-    const service = serviceOrReconnect()
-    if (!service) return Promise.resolve(null)
+  async function send(message: ImMessage): Promise<ImMessage | null> {
+    const service = await serviceOrReconnect()
+    if (!service) return null
     service.getPrivateMessages(pair().partnerId).push(message)
     return new Promise((resolve) => {
       try {
@@ -63,7 +87,7 @@ export function createImCourier(pair: () => { viewerId: string; partnerId: strin
     partner: { uuid: '', name: '', avatar: '' },
     senderName: () => '',
     async deliverText(text) {
-      const client = currentImService()?.goEasy()
+      const client = (await linkedService())?.goEasy()
       if (!client) {
         // stored for the partner's history; the live delivery waits for the link
         void ensureImConnected()
@@ -73,7 +97,7 @@ export function createImCourier(pair: () => { viewerId: string; partnerId: strin
       await send(message)
     },
     async sendPicture(picked: PickedMedia) {
-      const service = serviceOrReconnect()
+      const service = await serviceOrReconnect()
       if (!service) return null
       const message = service.goEasy().im.createImageMessage({
         to: target(),
@@ -84,7 +108,7 @@ export function createImCourier(pair: () => { viewerId: string; partnerId: strin
       return urlOf(await send(message))
     },
     async sendVoice(clip: VoiceClip) {
-      const service = serviceOrReconnect()
+      const service = await serviceOrReconnect()
       if (!service) return null
       const message = service.goEasy().im.createAudioMessage({
         to: target(),

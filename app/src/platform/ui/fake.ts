@@ -23,7 +23,7 @@ export function createFakeUi() {
     },
     loading: false,
     loadingTitles: [] as string[],
-    previews: [] as { urls: string[]; current?: number }[],
+    previews: [] as { urls: string[]; current?: number; longPressActions?: { itemList: string[] } }[],
     /** title of the last toast, '' when none */
     get lastToast(): string {
       return controls.toasts.length ? controls.toasts[controls.toasts.length - 1].title : ''
@@ -54,7 +54,7 @@ export function createFakeUi() {
     hideLoading() {
       controls.loading = false
     },
-    previewImage(o: { urls: string[]; current?: number }) {
+    previewImage(o: { urls: string[]; current?: number; longPressActions?: { itemList: string[] } }) {
       controls.previews.push(o)
     },
   } satisfies UiService

@@ -27,5 +27,6 @@ export interface UiService {
   showActionSheet(opts: { itemList: string[]; title?: string }): Promise<number>
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
-  previewImage(opts: { urls: string[]; current?: number }): void
+  /** `longPressActions`: the choices a long press on the picture offers (an action sheet over the preview) */
+  previewImage(opts: { urls: string[]; current?: number; longPressActions?: { itemList: string[]; success?(index: number): void } }): void
 }

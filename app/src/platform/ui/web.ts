@@ -117,7 +117,14 @@ export function createWebUi(): UiService {
       if (!o.urls?.length) return
       // the close control lets a keyboard or screen-reader user leave the preview
       previewKit()
-        .then(({ showImagePreview }) => showImagePreview({ images: o.urls, startPosition: o.current ?? 0, closeable: true }))
+        .then(({ showImagePreview }) => {
+          const choices = o.longPressActions
+          const onLongPress = choices?.itemList.length
+            ? () => void showActionSheet({ itemList: choices.itemList }).then((i) => choices.success?.(i), () => undefined)
+            : undefined
+          // the kit passes unknown options on to the viewer as props; set every time so an earlier one does not linger
+          showImagePreview({ images: o.urls, startPosition: o.current ?? 0, closeable: true, ...{ onLongPress } })
+        })
         .catch((e) => console.error('[ui] picture viewer failed to load', e))
     },
   }

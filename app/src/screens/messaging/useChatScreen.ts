@@ -76,6 +76,6 @@ export function useChatScreen() {
 
   return {
     state, chat: session.chat, onLoad, onShow, onUnload: scope.close,
-    loadHistory: session.loadHistory, sendText: session.sendText, moreClick: session.moreClick, sendVoice: session.sendVoice, onReceive,
+    loadHistory: session.loadHistory, sendText: session.sendText, moreClick: session.moreClick, sendVoice: session.sendVoice, retry: session.retry, discard: session.discard, onReceive,
   }
 }

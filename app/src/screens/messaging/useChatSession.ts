@@ -62,6 +62,18 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
     if (s.status === 'ready' || s.status === 'sending') await s.loadHistory()
   }
 
+  /** A failed message of the outbox goes again. */
+  function retry(id: string): void {
+    const s = engine.state()
+    if (s.status === 'ready' || s.status === 'sending') s.retry(id)
+  }
+
+  /** A failed or waiting message of the outbox is thrown away. */
+  function discard(id: string): void {
+    const s = engine.state()
+    if (s.status === 'ready' || s.status === 'sending') s.discard(id)
+  }
+
   /** The panel's "sendMsg": false keeps the text in the input. */
   async function sendText(text: string): Promise<boolean> {
     const s = engine.state()
@@ -95,5 +107,5 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
     }
   }
 
-  return { scope, engine, chat, begin, open, arrive, loadHistory, sendText, moreClick, sendVoice }
+  return { scope, engine, chat, begin, open, arrive, loadHistory, sendText, moreClick, sendVoice, retry, discard }
 }

@@ -13,6 +13,7 @@ import {
 } from '@/domains/messaging/inbox'
 import { serviceId } from '@/domains/messaging/chat'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
+import { prefetchScreen } from '@/core/nav/prefetch'
 import { useScreenScope } from '@/core/screen/scope'
 import { $setOnline, getUser, getUserInfo, updateLoginCache, type CurrentUser } from '@/core/user'
 import { modal, toast } from '@/ui/feedback'
@@ -90,6 +91,8 @@ export function useConversationListScreen() {
     const { notices, conversations } = split
     state.notices = notices
     state.conversations = conversations
+    // a conversation in view: its chat's code is loaded before the tap, so the history is asked at once
+    if (conversations.length) prefetchScreen('pages/frame/chat_liao')
     return true
   }
 

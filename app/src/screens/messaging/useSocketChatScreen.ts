@@ -95,6 +95,6 @@ export function useSocketChatScreen() {
 
   return {
     state, chat: session.chat, onLoad, onShow, onHide, onUnload,
-    loadHistory: session.loadHistory, sendText: session.sendText, moreClick: session.moreClick, sendVoice: session.sendVoice, onFrame,
+    loadHistory: session.loadHistory, sendText: session.sendText, moreClick: session.moreClick, sendVoice: session.sendVoice, retry: session.retry, discard: session.discard, onFrame,
   }
 }

@@ -1,0 +1,71 @@
+import type { KeptFile, OutboxRecord, OutboxStore } from './index'
+
+const DB_NAME = 'corvane-outbox'
+const STORE = 'records'
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+}
+
+/** IndexedDB through one lazily opened database; the connection state from the browser's online events. */
+export function createWebOutbox(files: { keep(uri: string): Promise<KeptFile>; open(file: KeptFile): { uri: string; release(): void } } = blobFiles): OutboxStore {
+  let db: Promise<IDBDatabase> | null = null
+  function open(): Promise<IDBDatabase> {
+    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(DB_NAME, 1)
+      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'id' })
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    }).catch((e) => {
+      db = null
+      throw e
+    })
+    return db
+  }
+  async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return (await open()).transaction(STORE, mode).objectStore(STORE)
+  }
+  async function written(run: (s: IDBObjectStore) => IDBRequest): Promise<void> {
+    const s = await store('readwrite')
+    await new Promise<void>((resolve, reject) => {
+      run(s)
+      s.transaction.oncomplete = () => resolve()
+      s.transaction.onerror = () => reject(s.transaction.error)
+      s.transaction.onabort = () => reject(s.transaction.error)
+    })
+  }
+  return {
+    async list() {
+      try {
+        return (await request((await store('readonly')).getAll())) as OutboxRecord[]
+      } catch (e) {
+        console.warn('[outbox] store not readable', e)
+        return []
+      }
+    },
+    put: (record) => written((s) => s.put(record)),
+    remove: (id) => written((s) => s.delete(id)),
+    keepFile: files.keep,
+    openFile: files.open,
+    online: () => navigator.onLine !== false,
+    onOnline(fn) {
+      const on = () => fn()
+      addEventListener('online', on)
+      return () => removeEventListener('online', on)
+    },
+  } satisfies OutboxStore
+}
+
+const blobFiles = {
+  async keep(uri: string): Promise<KeptFile> {
+    return await (await fetch(uri)).blob()
+  },
+  open(file: KeptFile) {
+    if (typeof file === 'string') return { uri: file, release() {} }
+    const uri = URL.createObjectURL(file)
+    return { uri, release: () => URL.revokeObjectURL(uri) }
+  },
+}
