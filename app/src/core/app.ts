@@ -166,15 +166,23 @@ interface StartCall {
 let startCall: StartCall | null = null
 let entryShown = false
 
+/** The bootstrap with the device's facts under way (position read, then the post): the launch, the foreground and the entry screen share it. */
+let locating: Promise<RequestResponse | null | undefined> | null = null
+
 const postBootstrap = (data: BootstrapRequest) => myRequest({ url: 'api/index/session', method: 'POST', data: { ...data } })
 
 /**
- * The entry screen's bootstrap (no fields): on its first show the answer of the one start-up already posted, if
- * any (null when that call failed, whose toast was shown); otherwise its own call. Rejects like `myRequest`.
+ * The entry screen's bootstrap: on its first show the answer of the one start-up posts (null when that call
+ * failed, whose toast was shown); with the agreement that is the call with the device's facts. Otherwise, or
+ * when start-up posted nothing, its own call without fields. Rejects like `myRequest`.
  */
 async function entryBootstrap(): Promise<RequestResponse | null> {
   const first = !entryShown
   entryShown = true
+  if (first && truthy(getStorageSync('clause'))) {
+    const answer = await locateOnce()
+    if (answer !== undefined) return answer
+  }
   if (first && startCall?.by === 'app' && !startCall.read) {
     startCall.read = true
     return startCall.call
@@ -184,8 +192,8 @@ async function entryBootstrap(): Promise<RequestResponse | null> {
   return call
 }
 
-/** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
-async function getSession(req: BootstrapRequest = {}): Promise<void> {
+/** Posts the bootstrap with the request's fields and stores the settings; the answer, null when it failed. */
+async function postSession(req: BootstrapRequest = {}): Promise<RequestResponse | null> {
   let res: RequestResponse | null
   if (Object.keys(req).length === 0 && startCall?.by === 'entry' && !startCall.read) {
     // the entry screen has just posted this very call
@@ -196,8 +204,13 @@ async function getSession(req: BootstrapRequest = {}): Promise<void> {
     if (!startCall) startCall = { call: call.catch(() => null), by: 'app', read: false }
     res = await call.catch(() => null)
   }
-  if (!res) return
-  applySessionSettings(envelope(res).content, platformName())
+  if (res) applySessionSettings(envelope(res).content, platformName())
+  return res
+}
+
+/** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
+async function getSession(req: BootstrapRequest = {}): Promise<void> {
+  await postSession(req)
 }
 
 function buildRequest(): BootstrapRequest {
@@ -212,30 +225,45 @@ function buildRequest(): BootstrapRequest {
 /** One immediate iOS re-read per foreground when the permission is granted but no position came. */
 let iosRetryUsed = false
 
-/** Reads the position and posts the bootstrap with it; before the agreement the bootstrap goes without it. */
-async function getLocation(req?: BootstrapRequest): Promise<void> {
-  if (!truthy(getStorageSync('clause'))) {
-    await getSession(req ?? {})
-    return
+/**
+ * The launch's and the foreground's position read and bootstrap, one at a time: a caller while one is under way
+ * shares it. Resolves with the bootstrap's answer (null when it failed), undefined when none was posted.
+ */
+function locateOnce(): Promise<RequestResponse | null | undefined> {
+  if (!locating) {
+    const run = getLocation().then((r) => r, (e: unknown) => {
+      console.error('[app] position read failed', e)
+      return undefined
+    })
+    locating = run
+    void run.then(() => {
+      if (locating === run) locating = null
+    })
   }
+  return locating
+}
+
+/** Reads the position and posts the bootstrap with it; before the agreement the bootstrap goes without it. */
+async function getLocation(req?: BootstrapRequest): Promise<RequestResponse | null | undefined> {
+  if (!truthy(getStorageSync('clause'))) return postSession(req ?? {})
   const request = req ?? buildRequest()
   let pos: PositionResult
   try {
     pos = await platform().location.getPosition({ geocode: true, timeoutMs: config().requestTimeoutMs })
   } catch {
-    await positionFailed(request)
-    return
+    return positionFailed(request)
   }
   const text = JSON.stringify(pos)
   request.location = text
   void setStorage('location', text)
-  const posted = getSession(request)
+  const posted = postSession(request)
   setStorageSync('loca', true)
-  await posted
+  return posted
 }
 
 /** No position: explain once, ask for the permission, or point at the location settings. */
-async function positionFailed(request: BootstrapRequest): Promise<void> {
+async function positionFailed(request: BootstrapRequest): Promise<RequestResponse | null | undefined> {
+  let answer: RequestResponse | null | undefined
   const p = platform()
   const name = platformName()
   const locaWasEmpty = !truthy(getStorageSync('loca'))
@@ -247,7 +275,7 @@ async function positionFailed(request: BootstrapRequest): Promise<void> {
       if (r === 1) {
         const again = getLocation(request)
         setStorageSync('loca', true)
-        await again
+        answer = await again
       } else if (r === -1) {
         toast('定位永久拒绝申请', { duration: PERMANENT_REFUSAL_TOAST_MS })
         setStorageSync('loca', true)
@@ -270,13 +298,13 @@ async function positionFailed(request: BootstrapRequest): Promise<void> {
       } else {
         setStorageSync('loca', false)
       }
-      return
+      return answer
     }
     if (!iosRetryUsed) {
       iosRetryUsed = true
       const again = getLocation()
       setStorageSync('loca', true)
-      await again
+      answer = await again
     } else {
       setStorageSync('loca', true)
     }
@@ -287,12 +315,13 @@ async function positionFailed(request: BootstrapRequest): Promise<void> {
     if (a.confirm) await p.location.openLocationSettings().catch(() => undefined)
     setStorageSync('loca', true)
   }
+  return answer
 }
 
 /** With the agreement accepted (or the flag): read the position and make sure push is on. */
 function clauseTrue(flag?: unknown): void {
   if (!truthy(flag) && !truthy(getStorageSync('clause'))) return
-  getLocation().catch((e) => console.error('[app] position read failed', e))
+  void locateOnce()
   pushPower().catch((e) => console.error('[app] push check failed', e))
 }
 
@@ -412,7 +441,7 @@ async function onLaunch(): Promise<void> {
   }
   await primed
   const work: Promise<void>[] = []
-  if (!getStorageSync('PHPSESSID') || !getStorageSync('site')) work.push(getLocation())
+  if (!getStorageSync('PHPSESSID') || !getStorageSync('site')) work.push(locateOnce().then(() => undefined))
   work.push(checkUpdate())
   await Promise.all(work)
 }
@@ -462,6 +491,7 @@ export function resetAppForTests(): void {
   iosRetryUsed = false
   startCall = null
   entryShown = false
+  locating = null
   Object.assign(globalData, initialGlobalData(), { userInfo: undefined })
   app.userInfo = null
 }

@@ -1,5 +1,5 @@
 import { reactive, ref, type StyleValue } from 'vue'
-import { app } from '@/core/app'
+import { app, LANDING_KEY } from '@/core/app'
 import { getUserInfo } from '@/core/user'
 import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
@@ -66,6 +66,17 @@ function defaultWelcome(): WelcomeTexts {
   return { show: true, bg: DEFAULT_WELCOME_BG, t1: '', t2_1: '', t2_2: '', t2_3: '', t3_1: '', t3_2: '' }
 }
 
+/** Store key of the welcome texts the last bootstrap gave: the next start shows them before any answer. */
+export const WELCOME_KEY = 'welcomeTexts'
+
+const isTexts = (v: unknown): v is WelcomeTexts => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** The last bootstrap's welcome texts, else the build's defaults. */
+function keptWelcome(): WelcomeTexts {
+  const kept = getStorageSync(WELCOME_KEY)
+  return isTexts(kept) ? { ...defaultWelcome(), ...kept } : defaultWelcome()
+}
+
 /** A landing route from the server is used only when it names one of our screens. */
 function landingOr(url: unknown, fallback: string): string {
   return typeof url === 'string' && url !== '' && isRegisteredPath(url) ? url : fallback
@@ -80,7 +91,7 @@ export function useEntryScreen() {
     bgcolor: 'bgcolor1' as 'bgcolor1' | 'bgcolor',
     text: '确认以下条款',
     pageview: {} as PageView,
-    title: defaultWelcome(),
+    title: keptWelcome(),
     tourl: landingOr(app.globalData.tourl, DEFAULT_LANDING),
     screenHeight: 0,
   })
@@ -96,33 +107,40 @@ export function useEntryScreen() {
   const cleanBody = ref('')
   const safeBody = () => cleanBody.value
 
-  async function onShow(): Promise<void> {
+  /** The bootstrap's answer updates the welcome texts and the landing route; a failed one already showed its toast. */
+  async function bootstrap(): Promise<void> {
     try {
-      state.screenHeight = (await systemInfo()).screenHeight
-    } catch {
-      // keep the previous height
-    }
-    try {
-      // one call with start-up's own bootstrap on the first show; a failed one already showed its toast
+      // one call with start-up's own bootstrap on the first show
       const res = await app.entryBootstrap()
       const content = (res?.data as { content?: Record<string, unknown> } | null)?.content
       if (content && typeof content === 'object') {
-        if (content.index && typeof content.index === 'object') state.title = content.index as WelcomeTexts
+        if (isTexts(content.index)) {
+          state.title = content.index
+          setStorageSync(WELCOME_KEY, content.index)
+        }
         app.globalData.tourl = landingOr(content.url, DEFAULT_LANDING)
       }
     } catch {
-      // the request client already showed the network toast; go on with the landing route we have
+      // go on with the landing route we have
     }
-    state.tourl = landingOr(app.globalData.tourl, DEFAULT_LANDING)
-    try {
-      await getUserInfo()
-      state.webShow = false
-      // A deep link opened above the entry screen meanwhile keeps its place (checked when the relaunch's turn
-      // comes, not before: the link may still be loading); back to here forwards again.
-      await reLaunchFrom(ENTRY, state.tourl)
-    } catch {
-      state.webShow = true
-    }
+  }
+
+  async function onShow(): Promise<void> {
+    void systemInfo().then((info) => { state.screenHeight = info.screenHeight }, () => undefined)
+    const answered = bootstrap()
+    let signedIn = true
+    await getUserInfo().catch(() => { signedIn = false })
+    // nobody signed in: the welcome shows at once, the answer only updates its texts
+    if (!signedIn) state.webShow = true
+    // a signed-in member goes on to the landing route the last start was told, without waiting for this answer
+    const kept = getStorageSync(LANDING_KEY)
+    if (!signedIn || typeof kept !== 'string' || !isRegisteredPath(kept)) await answered
+    state.tourl = landingOr(app.globalData.tourl || kept, DEFAULT_LANDING)
+    if (!signedIn) return
+    state.webShow = false
+    // A deep link opened above the entry screen meanwhile keeps its place (checked when the relaunch's turn
+    // comes, not before: the link may still be loading); back to here forwards again.
+    await reLaunchFrom(ENTRY, state.tourl).catch(() => { state.webShow = true })
   }
 
   function login(): void {
