@@ -5,6 +5,7 @@ import { compressPlugin } from '../scripts/vite/compress'
 import { iconSubsetPlugin } from '../scripts/vite/icons'
 import { startChunkName, startPreloadPlugin } from '../scripts/vite/preload'
 import { pwaPlugin } from '../scripts/vite/pwa'
+import { prerenderPlugin } from '../scripts/vite/prerender'
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
 
@@ -20,6 +21,8 @@ export default defineConfig({
     iconSubsetPlugin(src('')),
     // a web start opens the web platform layer and then the entry screen
     startPreloadPlugin(START_MODULES),
+    // the entry screen's welcome painted from index.html itself
+    prerenderPlugin({ root: fileURLToPath(new URL('.', import.meta.url)), alias: { '@': src('').replace(/\/$/, '') }, component: '/src/screens/account/EntryWelcome.vue', defaults: '/src/screens/account/welcome.ts' }),
     pwaPlugin(),
     compressPlugin(),
   ],

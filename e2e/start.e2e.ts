@@ -60,3 +60,37 @@ describe('cards at the list answer', () => {
     }
   })
 })
+
+describe('first paint from the HTML', () => {
+  it('draws the welcome before any script runs, the app takes its place without a second copy, and a signed-in start never shows it', async () => {
+    const { context, page } = await phone(env.browser)
+    try {
+      const copy = page.locator('#prerender')
+      // no script at all: the page alone shows the welcome's buttons, the splash not over them
+      await page.route(/\/assets\/[^/]+\.js$/, (r) => r.abort())
+      await page.goto(env.stack.baseUrl)
+      await expect.poll(() => copy.getByRole('button', { name: '访客进入' }).isVisible()).toBe(true)
+      expect(await page.locator('#splash').isVisible()).toBe(false)
+      await page.unroute(/\/assets\/[^/]+\.js$/)
+
+      await page.reload()
+      await expect.poll(() => page.getByTestId('entry-screen').locator('.welcome').isVisible(), { timeout: 15000 }).toBe(true)
+      expect(await copy.count()).toBe(0)
+      expect(await page.getByTestId('clause-box').count()).toBe(1)
+
+      await signIn(page, env.stack.baseUrl, MAN.phone, MAN.password)
+      const seen: boolean[] = []
+      await page.exposeFunction('noteCopy', (shown: boolean) => seen.push(shown))
+      await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+        const c = document.getElementById('prerender')
+        window.noteCopy(!!c && getComputedStyle(c).display !== 'none')
+      })`)
+      await page.reload()
+      await expect.poll(() => topScreen(page, HOME).isVisible(), { timeout: 15000 }).toBe(true)
+      expect(seen).toEqual([false])
+      expect(await copy.count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+})
