@@ -63,7 +63,7 @@ describe('cards at the list answer', () => {
 
 describe('first paint from the HTML', () => {
   it('draws the welcome before any script runs, the app takes its place without a second copy, and a signed-in start never shows it', async () => {
-    const { context, page } = await phone(env.browser)
+    const { context, page, consoleLines } = await phone(env.browser)
     try {
       const copy = page.locator('#prerender')
       // no script at all: the page alone shows the welcome's buttons, the splash not over them
@@ -89,6 +89,8 @@ describe('first paint from the HTML', () => {
       await expect.poll(() => topScreen(page, HOME).isVisible(), { timeout: 15000 }).toBe(true)
       expect(seen).toEqual([false])
       expect(await copy.count()).toBe(0)
+      // the page's own inline scripts (which start is this, the landing's files) run without error
+      expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
     } finally {
       await context.close()
     }

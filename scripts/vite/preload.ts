@@ -55,7 +55,7 @@ const normal = (p: string) => p.replace(/\\/g, '/')
  * the web store's keys of the stored login and of the landing route the last bootstrap named.
  */
 export function landingPreloadScript(files: Record<string, { js: string[]; css: string[] }>, fallback: string, stored: { login: string; landing: string }): string {
-  return `try{if(localStorage.getItem(${JSON.stringify(stored.login)})){var f=${JSON.stringify(files)},r=${JSON.stringify(fallback)},v=localStorage.getItem(${JSON.stringify(stored.landing)});try{v=JSON.parse(v)}catch(e){}if(typeof v==='string'&&f[v.replace(/^\//,'').split('?')[0]])r=v.replace(/^\//,'').split('?')[0];var n=f[r];if(n){n.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+h;document.head.appendChild(l)});n.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href='./'+h;document.head.appendChild(l)})}}}catch(e){}`
+  return `try{if(localStorage.getItem(${JSON.stringify(stored.login)})){var f=${JSON.stringify(files)},r=${JSON.stringify(fallback)},v=localStorage.getItem(${JSON.stringify(stored.landing)});try{v=JSON.parse(v)}catch(e){}if(typeof v==='string'){v=v.split('?')[0];if(v.charAt(0)==='/')v=v.slice(1);if(f[v])r=v}var n=f[r];if(n){n.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+h;document.head.appendChild(l)});n.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href='./'+h;document.head.appendChild(l)})}}}catch(e){}`
 }
 
 /**

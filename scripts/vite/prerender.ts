@@ -21,10 +21,20 @@ const STORED_LOGIN_KEY = 'corvane-text:usercache'
  */
 export function criticalCss(css: string, scope: string): string {
   const out: string[] = []
-  for (const rule of css.match(/[^{}]+\{[^{}]*\}/g) ?? []) {
-    const selector = rule.slice(0, rule.indexOf('{')).trim()
-    if (selector.startsWith('@')) continue
-    if (selector.includes(`[${scope}]`) || /^(html|body)\b/.test(selector)) out.push(rule.trim())
+  let i = 0
+  while (i < css.length) {
+    const open = css.indexOf('{', i)
+    if (open < 0) break
+    // the block's end, nested blocks (an at-rule's) included
+    let depth = 0
+    let end = open
+    for (; end < css.length; end++) {
+      if (css[end] === '{') depth++
+      else if (css[end] === '}' && --depth === 0) break
+    }
+    const selector = css.slice(i, open).trim()
+    if (!selector.startsWith('@') && (selector.includes(`[${scope}]`) || /^(html|body)\b/.test(selector))) out.push(css.slice(i, end + 1).trim())
+    i = end + 1
   }
   return out.join('')
 }
