@@ -6,6 +6,7 @@ import { iconSubsetPlugin } from '../scripts/vite/icons'
 import { startChunkName, startPreloadPlugin } from '../scripts/vite/preload'
 import { pwaPlugin } from '../scripts/vite/pwa'
 import { buildStampPlugin } from '../scripts/vite/stamp'
+import { prerenderPlugin } from '../scripts/vite/prerender'
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
 
@@ -19,8 +20,14 @@ export default defineConfig({
   plugins: [
     vue(),
     iconSubsetPlugin(src('')),
-    // a web start opens the web platform layer and then the entry screen
-    startPreloadPlugin(START_MODULES),
+    // a web start opens the web platform layer and then the entry screen; with a stored login, its landing screen
+    startPreloadPlugin(START_MODULES, {
+      routes: { 'pages/index/home': src('screens/discovery/HomeScreen.vue'), 'pages/user/mine': src('screens/mine/MineScreen.vue') },
+      fallback: 'pages/user/mine',
+      stored: { login: 'corvane-text:usercache', landing: 'corvane:landingRoute' },
+    }),
+    // the entry screen's welcome painted from index.html itself
+    prerenderPlugin({ root: fileURLToPath(new URL('.', import.meta.url)), alias: { '@': src('').replace(/\/$/, '') }, component: '/src/screens/account/EntryWelcome.vue', defaults: '/src/screens/account/welcome.ts' }),
     pwaPlugin(),
     compressPlugin(),
     // what the build was made from, so that `npm start` can tell a stale build

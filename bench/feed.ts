@@ -1,8 +1,9 @@
 /**
  * Feed benchmark (called from bench/run.ts):
- * (a) first page ready time: from the page request until the 6 posts of the first page are on screen, each post
- *     with 3 pictures whose files take 150 ms to answer, against the latency of one such picture;
- * (b) scrolling 600 loaded posts (picture wall and full list) with 4× CPU slowdown: median frame time, with the
+ * (a) first page ready time: from the page request until the pictures of the first page's 6 cards have painted
+ *     (each post with 3 pictures whose files take 150 ms to answer), against the latency of one such picture;
+ * (b) scrolling 600 loaded posts (picture wall and full list) with 4× CPU slowdown over 480 frames: median and p95
+ *    frame time, with the
  *     DOM node count and the JS heap once they are loaded.
  */
 import type { Browser, Page } from 'playwright-core'
@@ -16,7 +17,7 @@ const FIRST_PAGE = 6
 const PICTURES_PER_POST = 3
 const READY_RUNS = 5
 const POSTS = 600
-const SCROLL_FRAMES = 240
+const SCROLL_FRAMES = 480
 const SCROLL_STEP_PX = 40
 const FEED = 'pages/index/dynamic'
 const CARD = '[data-route="pages/index/dynamic"] [data-testid="feed-list"] [data-testid="feed-wall-card"], [data-route="pages/index/dynamic"] [data-testid="feed-list"] [data-testid="feed-post"]'
@@ -38,9 +39,9 @@ async function openFeed(page: Page, baseUrl: string, phone: string, password: st
   await item.click()
 }
 
-/** (a) one run: ms from the first page request to the painted first page, and one picture's latency. */
+/** (a) one run: ms from the first page request to the first page's pictures painted, and one picture's latency. */
 async function firstPageOnce(browser: Browser, stack: Stack, who: Account): Promise<{ readyMs: number; pictureMs: number }> {
-  const context = await newPhone(browser, [readyProbe(CARD, FIRST_PAGE)])
+  const context = await newPhone(browser, [readyProbe(CARD, FIRST_PAGE, true)])
   try {
     const page = await context.newPage()
     await openFeed(page, stack.baseUrl, who.phone, who.password)
@@ -118,7 +119,7 @@ export async function benchFeed(browser: Browser, stack: Stack) {
   stack.sandbox.reset('default')
 
   return {
-    firstPage: { posts: FIRST_PAGE, picturesPerPost: PICTURES_PER_POST, pictureDelayMs: PICTURE_DELAY_MS, runs: READY_RUNS, target: 1.3, onePictureHost: oneHost, twoPictureHosts: twoHosts },
-    scroll: { cpuSlowdown: CPU_SLOWDOWN, stepPx: SCROLL_STEP_PX, targetMedianFrameMs: 16.7, wall, list },
+    firstPage: { posts: FIRST_PAGE, picturesPerPost: PICTURES_PER_POST, pictureDelayMs: PICTURE_DELAY_MS, runs: READY_RUNS, target: 1.5, onePictureHost: oneHost, twoPictureHosts: twoHosts },
+    scroll: { cpuSlowdown: CPU_SLOWDOWN, stepPx: SCROLL_STEP_PX, targetP95FrameMs: 16.7, wall, list },
   }
 }

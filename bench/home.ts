@@ -1,10 +1,10 @@
 /**
  * Home member list benchmark (called from bench/run.ts):
- * (a) first page ready time: from the page request until all 8 cards are on screen, every picture taking 150 ms
- *     to answer, against the latency of one such picture (the sequential probes of old would be about 8×);
+ * (a) first page ready time: from the page request until the pictures of all 8 cards have painted, every picture
+ *     taking 150 ms to answer, against the latency of one such picture;
  * (b) 1,000 loaded members in the picture wall: DOM nodes and JS heap against the first page, and scrolling
  *     with 4× CPU slowdown: median and p95 frame time;
- * (c) a signed-in cold start on a throttled phone: first page of cards drawn, and LCP.
+ * (c) a signed-in cold start on a throttled phone: the first card drawn, and LCP.
  * Every signed-in run starts from what a real sign-in through the screens left in the store.
  */
 import type { Browser } from 'playwright-core'
@@ -58,9 +58,9 @@ export function seedLogin(store: Record<string, string>): string {
   `
 }
 
-/** (a) one run: ms from the first "api/user/index" request to the painted first page, and one picture's latency. */
+/** (a) one run: ms from the first "api/user/index" request to the first page's pictures painted, and one picture's latency. */
 async function firstPageOnce(browser: Browser, stack: Stack, seed: string): Promise<{ readyMs: number; pictureMs: number }> {
-  const context = await newPhone(browser, [seed, readyProbe(CARD, FIRST_PAGE)])
+  const context = await newPhone(browser, [seed, readyProbe(CARD, FIRST_PAGE, true)])
   try {
     const page = await context.newPage()
     await page.goto(stack.baseUrl)
@@ -120,9 +120,9 @@ async function scrollWall(browser: Browser, stack: Stack, seed: string) {
   }
 }
 
-/** (c) a signed-in cold start under throttling: until the first page of cards is drawn, and its LCP. */
+/** (c) a signed-in cold start under throttling: until the first card is drawn, and its LCP. */
 async function signedInStartOnce(browser: Browser, stack: Stack, seed: string): Promise<{ cardsMs: number; lcpMs: number; fcpMs: number }> {
-  const context = await newPhone(browser, [seed, readyProbe(CARD, FIRST_PAGE)])
+  const context = await newPhone(browser, [seed, readyProbe(CARD, 1)])
   try {
     const page = await context.newPage()
     await throttle(page)
@@ -165,13 +165,14 @@ export async function benchHome(browser: Browser, stack: Stack, login: () => Pro
   stack.sandbox.reset('default')
 
   return {
-    firstPage: { members: FIRST_PAGE, pictureDelayMs: PICTURE_DELAY_MS, runs: READY_RUNS, target: 1.3, twoPictureHosts: twoHosts, onePictureHost: oneHost },
+    firstPage: { members: FIRST_PAGE, pictureDelayMs: PICTURE_DELAY_MS, runs: READY_RUNS, target: 1.5, twoPictureHosts: twoHosts, onePictureHost: oneHost },
     signedInStart: {
       runs: READY_RUNS,
-      firstCardsMs: median(starts.map((r) => r.cardsMs)),
+      firstCardMs: median(starts.map((r) => r.cardsMs)),
       lcpMs: median(starts.map((r) => r.lcpMs)),
       fcpMs: median(starts.map((r) => r.fcpMs)),
-      targetMs: 2500,
+      targetFirstCardMs: 1600,
+      targetLcpMs: 2000,
     },
     wallScroll: { cpuSlowdown: CPU_SLOWDOWN, stepPx: SCROLL_STEP_PX, targetP95Ms: 16.7, ...scroll },
   }

@@ -8,10 +8,11 @@ export const CPU_SLOWDOWN = 4
 export const SLOW_4G = { latencyMs: 150, downKbps: 1600, upKbps: 750 }
 const POSITION = { latitude: 23.1247, longitude: 113.3612 }
 
-export async function newPhone(browser: Browser, init: string[] = []): Promise<BrowserContext> {
+/** `workers: false`: service workers blocked, so repeat loads have the HTTP cache only. */
+export async function newPhone(browser: Browser, init: string[] = [], o: { workers?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN',
-    geolocation: POSITION, permissions: ['geolocation'],
+    geolocation: POSITION, permissions: ['geolocation'], serviceWorkers: o.workers === false ? 'block' : 'allow',
   })
   for (const s of init) await context.addInitScript(s)
   // A string, not a function: the TypeScript runner would add helpers to a function that the page lacks.
@@ -19,20 +20,49 @@ export async function newPhone(browser: Browser, init: string[] = []): Promise<B
   return context
 }
 
-/** Throttles a page's CPU and network (the worker's own fetches are not covered by the page's emulation). */
+/** Throttles a page's CPU and network (the worker's own fetches are not covered: see `throttleServiceWorkers`). */
 export async function throttle(page: Page, network = true): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   if (network) {
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW_4G.latencyMs,
-      downloadThroughput: (SLOW_4G.downKbps * 1000) / 8,
-      uploadThroughput: (SLOW_4G.upKbps * 1000) / 8,
-    })
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G_CONDITIONS)
   }
   return cdp
+}
+
+const SLOW_4G_CONDITIONS = {
+  offline: false,
+  latency: SLOW_4G.latencyMs,
+  downloadThroughput: (SLOW_4G.downKbps * 1000) / 8,
+  uploadThroughput: (SLOW_4G.upKbps * 1000) / 8,
+}
+
+/**
+ * Puts the service workers running now on the same slow network as the page: a page's emulation does not reach
+ * its worker's fetches, which would make a worker's repeat start look better than a phone sees it. Playwright's
+ * sessions cannot address a worker target, so the commands go through the browser session as messages.
+ */
+export async function throttleServiceWorkers(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession()
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] }
+  const replies = new Map<number, () => void>()
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const id = (JSON.parse(e.message) as { id?: number }).id
+    if (id !== undefined) replies.get(id)?.()
+  })
+  let next = 0
+  const workers = targetInfos.filter((t) => t.type === 'service_worker')
+  for (const w of workers) {
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: false })) as { sessionId: string }
+    for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', SLOW_4G_CONDITIONS]] as const) {
+      const id = ++next
+      const answered = new Promise<void>((r) => replies.set(id, r))
+      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+      await answered
+    }
+  }
+  return workers.length
 }
 
 const PAINT_PROBE = `
@@ -78,13 +108,20 @@ export async function settle(page: Page, quietMs = 600): Promise<void> {
   await page.waitForTimeout(quietMs)
 }
 
-/** An init script that notes the frame after `count` elements matching `selector` first stand in the document. */
-export const readyProbe = (selector: string, count: number) => `
+/**
+ * An init script that notes the frame after `count` elements matching `selector` first stand in the document;
+ * with `pictures`, the frame after the pictures inside the first `count` of them have all arrived (painted).
+ */
+export const readyProbe = (selector: string, count: number, pictures = false) => `
   window.__ready = undefined
+  const sel = ${JSON.stringify(selector)}
+  const arrived = () => Array.from(document.querySelectorAll(sel)).slice(0, ${count}).every((c) =>
+    Array.from(c.querySelectorAll('img')).every((i) => i.complete && i.naturalWidth > 0))
+  const paintedWhen = (test) => { if (test()) window.__ready = performance.now(); else requestAnimationFrame(() => paintedWhen(test)) }
   const obs = new MutationObserver(() => {
-    if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count}) {
+    if (document.querySelectorAll(sel).length >= ${count}) {
       obs.disconnect()
-      requestAnimationFrame(() => { window.__ready = performance.now() })
+      requestAnimationFrame(() => paintedWhen(${pictures ? 'arrived' : '() => true'}))
     }
   })
   obs.observe(document, { childList: true, subtree: true })

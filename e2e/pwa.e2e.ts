@@ -44,4 +44,31 @@ describe('installable web build', () => {
       await context.close()
     }
   })
+  it('a repeat start draws the cached shell at once, without waiting for the page request, and takes a new build on the next start', async () => {
+    const { context, page } = await phone(env.browser)
+    const welcome = page.getByTestId('entry-screen').locator('.welcome')
+    try {
+      await page.goto(env.stack.baseUrl)
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+      // the first controlled start puts the shell into the cache
+      await page.reload()
+      await expect.poll(() => welcome.isVisible(), { timeout: 15000 }).toBe(true)
+
+      // a new build on the server
+      await context.route((u) => u.pathname === '/', async (route) => {
+        const res = await route.fetch()
+        await route.fulfill({ response: res, body: (await res.text()).replace('<head>', '<head><meta name="build" content="next">') })
+      })
+      const newBuild = () => page.evaluate(() => !!document.querySelector('meta[name="build"]'))
+      await page.reload({ waitUntil: 'commit' })
+      await expect.poll(() => welcome.isVisible(), { timeout: 15000 }).toBe(true)
+      expect(await newBuild()).toBe(false)
+      await expect.poll(() => page.evaluate(async () => (await (await caches.open('corvane-shell')).match('/'))?.text().then((t) => t.includes('name="build"'))), { timeout: 15000 }).toBe(true)
+      await page.reload()
+      await expect.poll(() => welcome.isVisible(), { timeout: 15000 }).toBe(true)
+      expect(await newBuild()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
 })

@@ -1,14 +1,15 @@
 /**
  * An update seen from an installed web app: the service worker controls the page, the server gets a new build
- * (its own page), and the next start shows the new build, not the cached one.
+ * (its own page); the start that finds it refreshes the cached shell behind the page, and the start after it
+ * shows the new build.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium, phone } from './support/browser'
-import { startStack, type Stack } from './support/stack'
+import { builtClient, startStack, type Stack } from './support/stack'
 
 let dist: string
 let stack: Stack
@@ -17,14 +18,14 @@ let browser: Browser
 /** The served copy's page, marked as build `name`; its compressed copies go, so the marked text is what is sent. */
 function servePage(name: string): void {
   const page = join(dist, 'index.html')
-  const original = readFileSync(join(resolve(import.meta.dirname, '..', 'app', 'dist'), 'index.html'), 'utf8')
+  const original = readFileSync(join(builtClient(), 'index.html'), 'utf8')
   writeFileSync(page, original.replace('<head>', `<head><meta name="corvane-build" content="${name}">`))
   for (const ext of ['.br', '.gz']) rmSync(page + ext, { force: true })
 }
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'))
-  cpSync(resolve(import.meta.dirname, '..', 'app', 'dist'), dist, { recursive: true })
+  cpSync(builtClient(), dist, { recursive: true })
   servePage('first')
   stack = await startStack({ staticDir: dist })
   browser = await launchChromium()
@@ -36,7 +37,7 @@ afterAll(async () => {
 })
 
 describe('a new build on the server', () => {
-  it('is what the next start of the installed app shows', async () => {
+  it('is what the installed app shows from the start after the one that fetched it', async () => {
     const { context, page } = await phone(browser)
     try {
       const build = () => page.evaluate(() => document.querySelector('meta[name="corvane-build"]')?.getAttribute('content'))
@@ -50,6 +51,11 @@ describe('a new build on the server', () => {
       expect(await build()).toBe('first')
 
       servePage('second')
+      // the shell comes from the cache at once and is refreshed behind it: the start that fetched the new build
+      // still paints the one it had, the start after it shows the new one
+      await page.reload()
+      await expect.poll(welcome, { timeout: 15000 }).toBe(true)
+      await page.waitForLoadState('networkidle')
       await page.reload()
       await expect.poll(welcome, { timeout: 15000 }).toBe(true)
       expect(await build()).toBe('second')

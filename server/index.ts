@@ -98,6 +98,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       if (rel.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
       // the page, the service worker and the manifest name everything else: a new build must show at once
       else if (rel.endsWith('.html') || rel === '/sw.js' || rel.endsWith('.webmanifest')) reply.header('cache-control', 'no-cache')
+      // the app's own pictures (the welcome background among them) change only with a release: a week, refreshed behind
+      else if (rel.startsWith('/static/')) reply.header('cache-control', 'public, max-age=604800, stale-while-revalidate=86400')
       else reply.header('cache-control', 'public, max-age=3600')
     },
   })

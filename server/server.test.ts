@@ -61,6 +61,8 @@ beforeAll(() => {
   mkdirSync(join(staticDir, 'assets'))
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Corvane</title><div id="app"></div>')
   writeFileSync(join(staticDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)')
+  mkdirSync(join(staticDir, 'static', 'image'), { recursive: true })
+  writeFileSync(join(staticDir, 'static', 'image', 'login_bg2.webp'), 'RIFF')
 })
 afterAll(() => rmSync(staticDir, { recursive: true, force: true }))
 
@@ -296,6 +298,7 @@ describe('static client', () => {
     ['/', 'text/html', 'no-cache'],
     ['/index.html', 'text/html', 'no-cache'],
     ['/assets/index-3f2a9c1b.js', 'javascript', 'immutable'],
+    ['/static/image/login_bg2.webp', 'image/webp', 'max-age=604800'],
   ])('serves %s', async (path, type, cache) => {
     const base = await start(createServer({ staticDir }))
     const res = await fetch(base + path)

@@ -31,6 +31,20 @@ describe('entry screen', () => {
     expect(h.calls('index.php/api/index/session').length).toBeGreaterThan(0)
   })
 
+  it('shows the welcome at once with the texts the last bootstrap left, before the bootstrap answers, and keeps the new ones', async () => {
+    h = await bootApp({
+      platform: { kv: { welcomeTexts: { t1: '上次的欢迎', bg: '/static/image/login_bg2.png' } } },
+      backend: (fake) => fake.http.on('index.php/api/index/session', () => new Promise(() => {})),
+    })
+    await h.waitFor(() => h!.find('上次的欢迎'), 'kept headline')
+    expect(h.button('访客进入')).not.toBeNull()
+    h.unmount()
+
+    h = await bootApp()
+    await h.waitFor(() => h!.find('遇见对的人'), 'headline')
+    expect(h.store.getStorageSync('welcomeTexts')).toMatchObject({ t1: '遇见对的人' })
+  })
+
   it('refuses guest entry before the agreement and lets a guest in after it', async () => {
     h = await bootApp({ platform: { kv: { online: 1 } } })
     await h.tap('访客进入')

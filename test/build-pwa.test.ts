@@ -14,8 +14,8 @@ function handlerFor(path: string, mode = 'cors', sameOrigin = true): string | nu
 
 describe('service worker routes', () => {
   it.each([
-    ['/', 'navigate', 'NetworkFirst'],
-    ['/index.html', 'navigate', 'NetworkFirst'],
+    ['/', 'navigate', 'StaleWhileRevalidate'],
+    ['/index.html', 'navigate', 'StaleWhileRevalidate'],
     ['/assets/index-3f2a9c1b.js', 'cors', 'CacheFirst'],
     ['/assets/EntryScreen-DiHkbnhc.css', 'no-cors', 'CacheFirst'],
     ['/static/image/login_bg2.webp', 'no-cors', 'StaleWhileRevalidate'],

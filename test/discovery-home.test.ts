@@ -146,12 +146,21 @@ describe('home member list', () => {
     expect(pageCalls(h).map((c) => c.page)).toEqual([0, 1, 1])
   })
 
-  it('shows the list only with every picture known, unreadable ones replaced by the placeholder', async () => {
-    h = await bootApp({ platform: signedIn(), backend: homeBackend([page(1, 2, 3)], [2]) })
+  it('shows the list at its answer without reading any picture first; an entry without one gets the placeholder', async () => {
+    const noPicture = { code: 200, msg: 'ok', result: [member(1), { ...member(2), user_head_app: '' }, member(3)] }
+    const backend = homeBackend([noPicture])
+    h = await bootApp({
+      platform: signedIn(),
+      backend: (fake) => {
+        backend(fake)
+        // a picture read that never ends must not hold the cards back
+        fake.platform.device.getImageInfo = () => new Promise(() => {})
+      },
+    })
     await openHome(h)
     await h.waitFor(() => cardIds().length === 3, 'first page')
-    const pics = cards().map((c) => c.querySelector('img')!.getAttribute('src'))
-    expect(pics).toEqual(['https://img.test/1.png', '/static/image/imgs_zw_1.png', 'https://img.test/3.png'])
+    const pics = Object.fromEntries(cards().map((c) => [c.dataset.id, c.querySelector('img')!.getAttribute('src')]))
+    expect(pics).toEqual({ 1: 'https://img.test/1.png', 2: '/static/image/imgs_zw_1.png', 3: 'https://img.test/3.png' })
   })
 
   it('keeps the layout choice under "topo" across restarts', async () => {

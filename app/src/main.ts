@@ -6,6 +6,19 @@ import { app, prefetchSignedInStart } from '@/core/app'
 import { startNavigation } from '@/core/nav/navigation'
 import { isNativeShell } from '@/platform/detect'
 import { installPopupFocus } from '@/core/a11y/popupFocus'
+import { dropFirstPaintCopy } from '@/screens/account/welcome'
+
+/**
+ * The stylesheets load without holding up the first paint (index.html carries its own copy of the welcome and
+ * the CSS for it): the app mounts once they are in, so nothing it draws shows unstyled.
+ */
+function stylesLoaded(): Promise<void> {
+  const pending = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).filter((l) => !l.sheet)
+  return Promise.all(pending.map((l) => new Promise<void>((done) => {
+    l.addEventListener('load', () => done(), { once: true })
+    l.addEventListener('error', () => done(), { once: true })
+  }))).then(() => undefined)
+}
 
 function whenLoaded(fn: () => void): void {
   if (document.readyState === 'complete') fn()
@@ -23,10 +36,13 @@ async function boot(): Promise<void> {
   await hydrateStore()
   void prefetchSignedInStart()
   app.onLaunch()
+  await stylesLoaded()
   createApp(App).mount('#app')
   // app-lifetime: popups keep focus and answer Escape for as long as the app runs
   installPopupFocus(document)
   await startNavigation()
+  // a start that shows no welcome (a stored login, a deep link) hid the copy before the first paint
+  if (document.documentElement.classList.contains('no-prerender')) dropFirstPaintCopy()
   void platform().system.hideSplash()
   app.onShow()
   // after the page has loaded: the worker's own download must not compete with the first screen's

@@ -49,8 +49,20 @@ export function startFiles(bundle: Record<string, { type: string }>, modules: st
 
 const normal = (p: string) => p.replace(/\\/g, '/')
 
-/** `modules`: absolute paths of the dynamically imported modules the start opens (platform layer, first screen). */
-export function startPreloadPlugin(modules: string[]): Plugin {
+/**
+ * The inline script that, on a start with a stored login, names the landing screen's files at once: that start
+ * forwards past the entry screen, so its code is what the first paint waits for. `files` by route; `stored`:
+ * the web store's keys of the stored login and of the landing route the last bootstrap named.
+ */
+export function landingPreloadScript(files: Record<string, { js: string[]; css: string[] }>, fallback: string, stored: { login: string; landing: string }): string {
+  return `try{if(localStorage.getItem(${JSON.stringify(stored.login)})){var f=${JSON.stringify(files)},r=${JSON.stringify(fallback)},v=localStorage.getItem(${JSON.stringify(stored.landing)});try{v=JSON.parse(v)}catch(e){}if(typeof v==='string'){v=v.split('?')[0];if(v.charAt(0)==='/')v=v.slice(1);if(f[v])r=v}var n=f[r];if(n){n.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+h;document.head.appendChild(l)});n.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href='./'+h;document.head.appendChild(l)})}}}catch(e){}`
+}
+
+/**
+ * `modules`: absolute paths of the dynamically imported modules the start opens (platform layer, first screen).
+ * `landings`: the screens a signed-in start may forward to (route → module), `fallback` the route without a kept one.
+ */
+export function startPreloadPlugin(modules: string[], landings?: { routes: Record<string, string>; fallback: string; stored: { login: string; landing: string } }): Plugin {
   return {
     name: 'corvane-start-preload',
     apply: 'build',
@@ -59,7 +71,23 @@ export function startPreloadPlugin(modules: string[]): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return []
         const { js, css } = startFiles(ctx.bundle, modules)
+        const landing = landings
+          ? [{
+              tag: 'script',
+              children: landingPreloadScript(
+                Object.fromEntries(Object.entries(landings.routes).map(([route, m]) => {
+                  const f = startFiles(ctx.bundle!, [m])
+                  // the start's own files are named anyway
+                  return [route, { js: f.js.filter((x) => !js.includes(x)), css: f.css.filter((x) => !css.includes(x)) }]
+                })),
+                landings.fallback,
+                landings.stored,
+              ),
+              injectTo: 'head' as const,
+            }]
+          : []
         return [
+          ...landing,
           ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}`, 'data-start': true }, injectTo: 'head' as const })),
           ...js.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}`, 'data-start': true }, injectTo: 'head' as const })),
         ]

@@ -305,6 +305,23 @@ describe('one bootstrap per start for the launch and the entry screen', () => {
     expect(sessionCalls()).toHaveLength(4)
   })
 
+  it.each([
+    ['no session yet', { clause: true }],
+    ['a session kept', { clause: true, PHPSESSID: 'p', site: 's' }],
+  ])('with the agreement and %s: launch, foreground and entry screen share one bootstrap with the device facts', async (_name, kv) => {
+    await boot({ kv }, { session: 'guest-8', index: { t1: 'hey' } })
+    const entry = app.entryBootstrap()
+    await Promise.all([app.onLaunch(), app.onShow(), entry])
+    await settle()
+    expect(sessionCalls()).toHaveLength(1)
+    expect(sessionCalls()[0].data).toMatchObject({ phonetype: 'android', location: expect.any(String) })
+    expect(((await entry) as { data: { content: { index: unknown } } }).data.content.index).toEqual({ t1: 'hey' })
+    // a later foreground refreshes as always
+    await app.onShow()
+    await settle()
+    expect(sessionCalls()).toHaveLength(2)
+  })
+
   it('a failed shared call is a failure for both: nothing stored, the entry screen gets no answer', async () => {
     await boot()
     fake.http.fail('index.php/api/index/session')

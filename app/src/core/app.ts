@@ -168,15 +168,23 @@ interface StartCall {
 let startCall: StartCall | null = null
 let entryShown = false
 
+/** The bootstrap with the device's facts under way (position read, then the post): the launch, the foreground and the entry screen share it. */
+let locating: Promise<RequestResponse | null | undefined> | null = null
+
 const postBootstrap = (data: BootstrapRequest) => myRequest({ url: 'api/index/session', method: 'POST', data: { ...data } })
 
 /**
- * The entry screen's bootstrap (no fields): on its first show the answer of the one start-up already posted, if
- * any (null when that call failed, whose toast was shown); otherwise its own call. Rejects like `myRequest`.
+ * The entry screen's bootstrap: on its first show the answer of the one start-up posts (null when that call
+ * failed, whose toast was shown); with the agreement that is the call with the device's facts. Otherwise, or
+ * when start-up posted nothing, its own call without fields. Rejects like `myRequest`.
  */
 async function entryBootstrap(): Promise<RequestResponse | null> {
   const first = !entryShown
   entryShown = true
+  if (first && truthy(getStorageSync('clause'))) {
+    const answer = await locateOnce()
+    if (answer !== undefined) return answer
+  }
   if (first && startCall?.by === 'app' && !startCall.read) {
     startCall.read = true
     return startCall.call
@@ -188,10 +196,10 @@ async function entryBootstrap(): Promise<RequestResponse | null> {
 }
 
 /**
- * Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails.
+ * Posts the bootstrap with the request's fields and stores the settings; the answer, null when it failed.
  * `fresh` always posts (after a logout: the start-up's answer carries the session that just ended).
  */
-async function getSession(req: BootstrapRequest = {}, opts: { fresh?: boolean } = {}): Promise<void> {
+async function postSession(req: BootstrapRequest = {}, opts: { fresh?: boolean } = {}): Promise<RequestResponse | null> {
   let res: RequestResponse | null
   let sent = sessionNow()
   if (opts.fresh) {
@@ -208,7 +216,7 @@ async function getSession(req: BootstrapRequest = {}, opts: { fresh?: boolean } 
     if (!startCall) startCall = { call: call.catch(() => null), by: 'app', read: false, session: sent }
     res = await call.catch(() => null)
   }
-  if (!res) return
+  if (!res) return res
   const content = envelope(res).content
   // a sign-in or a logout while the call was on its way changed the session: the answer's one is stale
   if (isObject(content) && sessionNow() !== sent) {
@@ -217,6 +225,12 @@ async function getSession(req: BootstrapRequest = {}, opts: { fresh?: boolean } 
   } else {
     applySessionSettings(content, platformName())
   }
+  return res
+}
+
+/** Posts the bootstrap with the request's fields and stores the settings. Nothing is stored when it fails. */
+async function getSession(req: BootstrapRequest = {}, opts: { fresh?: boolean } = {}): Promise<void> {
+  await postSession(req, opts)
 }
 
 /** The session the next call carries. */
@@ -237,11 +251,29 @@ function buildRequest(): BootstrapRequest {
 /** One immediate iOS re-read per foreground when the permission is granted but no position came. */
 let iosRetryUsed = false
 
+/**
+ * The launch's and the foreground's position read and bootstrap, one at a time: a caller while one is under way
+ * shares it. Resolves with the bootstrap's answer (null when it failed), undefined when none was posted.
+ */
+function locateOnce(): Promise<RequestResponse | null | undefined> {
+  if (!locating) {
+    const run = getLocation().then((r) => r, (e: unknown) => {
+      console.error('[app] position read failed', e)
+      return undefined
+    })
+    locating = run
+    void run.then(() => {
+      if (locating === run) locating = null
+    })
+  }
+  return locating
+}
+
 /** How long a list or a member fetch waits for a position read under way before it asks without it. */
 export const POSITION_WAIT_MS = 2500
 
 /** The position read under way (the read and the bootstrap that stores what the server made of it). */
-let positioning: Promise<void> | null = null
+let positioning: Promise<unknown> | null = null
 
 /**
  * Resolves once no position read is under way, or after `limitMs`. The first page of a list of distances
@@ -261,40 +293,37 @@ export function positionSettled(limitMs = POSITION_WAIT_MS): Promise<void> {
 }
 
 /** Reads the position and posts the bootstrap with it; before the agreement the bootstrap goes without it. */
-async function getLocation(req?: BootstrapRequest): Promise<void> {
-  if (!truthy(getStorageSync('clause'))) {
-    await getSession(req ?? {})
-    return
-  }
+async function getLocation(req?: BootstrapRequest): Promise<RequestResponse | null | undefined> {
+  if (!truthy(getStorageSync('clause'))) return postSession(req ?? {})
   const read = readPosition(req)
   const mine = read.catch(() => undefined)
   positioning = mine
   try {
-    await read
+    return await read
   } finally {
     if (positioning === mine) positioning = null
   }
 }
 
-async function readPosition(req?: BootstrapRequest): Promise<void> {
+async function readPosition(req?: BootstrapRequest): Promise<RequestResponse | null | undefined> {
   const request = req ?? buildRequest()
   let pos: PositionResult
   try {
     pos = await platform().location.getPosition({ geocode: true, timeoutMs: config().requestTimeoutMs })
   } catch {
-    await positionFailed(request)
-    return
+    return positionFailed(request)
   }
   const text = JSON.stringify(pos)
   request.location = text
   void setStorage('location', text)
-  const posted = getSession(request)
+  const posted = postSession(request)
   setStorageSync('loca', true)
-  await posted
+  return posted
 }
 
 /** No position: explain once, ask for the permission, or point at the location settings. */
-async function positionFailed(request: BootstrapRequest): Promise<void> {
+async function positionFailed(request: BootstrapRequest): Promise<RequestResponse | null | undefined> {
+  let answer: RequestResponse | null | undefined
   const p = platform()
   const name = platformName()
   const locaWasEmpty = !truthy(getStorageSync('loca'))
@@ -306,7 +335,7 @@ async function positionFailed(request: BootstrapRequest): Promise<void> {
       if (r === 1) {
         const again = getLocation(request)
         setStorageSync('loca', true)
-        await again
+        answer = await again
       } else if (r === -1) {
         toast('定位永久拒绝申请', { duration: PERMANENT_REFUSAL_TOAST_MS })
         setStorageSync('loca', true)
@@ -329,13 +358,13 @@ async function positionFailed(request: BootstrapRequest): Promise<void> {
       } else {
         setStorageSync('loca', false)
       }
-      return
+      return answer
     }
     if (!iosRetryUsed) {
       iosRetryUsed = true
       const again = getLocation()
       setStorageSync('loca', true)
-      await again
+      answer = await again
     } else {
       setStorageSync('loca', true)
     }
@@ -346,12 +375,13 @@ async function positionFailed(request: BootstrapRequest): Promise<void> {
     if (a.confirm) await p.location.openLocationSettings().catch(() => undefined)
     setStorageSync('loca', true)
   }
+  return answer
 }
 
 /** With the agreement accepted (or the flag): read the position and make sure push is on. */
 function clauseTrue(flag?: unknown): void {
   if (!truthy(flag) && !truthy(getStorageSync('clause'))) return
-  getLocation().catch((e) => console.error('[app] position read failed', e))
+  void locateOnce()
   pushPower().catch((e) => console.error('[app] push check failed', e))
 }
 
@@ -471,7 +501,7 @@ async function onLaunch(): Promise<void> {
   }
   await primed
   const work: Promise<void>[] = []
-  if (!getStorageSync('PHPSESSID') || !getStorageSync('site')) work.push(getLocation())
+  if (!getStorageSync('PHPSESSID') || !getStorageSync('site')) work.push(locateOnce().then(() => undefined))
   work.push(checkUpdate())
   await Promise.all(work)
 }
@@ -521,6 +551,7 @@ export function resetAppForTests(): void {
   iosRetryUsed = false
   startCall = null
   entryShown = false
+  locating = null
   Object.assign(globalData, initialGlobalData(), { userInfo: undefined })
   app.userInfo = null
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatformHandle } from '@/platform/fake'
 import { installPlatform } from '@/platform/registry'
-import { PLACEHOLDER_PICTURE, probePictures } from '@/core/probe'
+import { PLACEHOLDER_PICTURE, probePictures, sizePictures } from '@/core/probe'
 
 let fake: FakePlatformHandle
 beforeEach(() => {
@@ -43,5 +43,20 @@ describe('probePictures', () => {
     fake.device.images['tall.png'] = { width: 10, height: 100 }
     const out = await probePictures([null, 'x', { pic: 'tall.png' }] as unknown as { pic: string }[], 'pic')
     expect(out).toEqual([{ pic: 'tall.png', imgRatio: 2 }])
+  })
+})
+
+describe('sizePictures', () => {
+  it('gives every record a box at once without reading a picture: the ratio it carries (clamped) or the default', () => {
+    fake.platform.device.getImageInfo = () => {
+      throw new Error('no picture is read')
+    }
+    const out = sizePictures([{ pic: 'a.png' }, { pic: 'b.png', imgRatio: 1.5 }, { pic: 'c.png', imgRatio: 9 }, { pic: '' }, null, 'x'] as unknown as { pic: string }[], 'pic')
+    expect(out).toEqual([
+      { pic: 'a.png', imgRatio: 1 },
+      { pic: 'b.png', imgRatio: 1.5 },
+      { pic: 'c.png', imgRatio: 2 },
+      { pic: PLACEHOLDER_PICTURE, imgRatio: 1 },
+    ])
   })
 })

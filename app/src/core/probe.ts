@@ -1,7 +1,8 @@
 /**
- * Picture probes for list entries: every entry's picture is read for its size before the page is shown, and an
- * unreadable one is replaced by the placeholder picture. The probes of one page run side by side; the results
- * keep the order of the list.
+ * Picture sizes for list entries. Cards show at the list answer: `sizePictures` gives every entry a box of known
+ * ratio at once (the default, corrected by the card once its picture has loaded). `probePictures` reads every
+ * entry's picture for its size before the page is shown (the member rows, whose layout follows the picture's
+ * shape); an unreadable one is replaced by the placeholder picture. Results keep the order of the list.
  */
 import { getImgParameters } from '@/core/device'
 
@@ -17,9 +18,35 @@ const MAX_RATIO = 2
 /** An entry after its probe: the picture field holds a readable address, `imgRatio` its height over width. */
 export type Probed<T> = T & { imgRatio: number }
 
-function ratioOf(width: number, height: number): number {
+export function ratioOf(width: number, height: number): number {
   if (!(width > 0) || !(height > 0)) return PLACEHOLDER_RATIO
   return Math.min(MAX_RATIO, Math.max(MIN_RATIO, height / width))
+}
+
+const isRecord = <T extends object>(e: T): e is T => e !== null && typeof e === 'object' && !Array.isArray(e)
+
+/**
+ * The entries as the cards show them at the list answer: records only, a picture address or the placeholder,
+ * and the ratio the entry carries or the default.
+ */
+export function sizePictures<T extends object>(entries: readonly T[], field: keyof T & string): Probed<T>[] {
+  return entries.filter(isRecord).map((entry) => {
+    const e = entry as Record<string, unknown>
+    const src = e[field]
+    const carried = typeof e.imgRatio === 'number' && e.imgRatio > 0 ? ratioOf(1, e.imgRatio) : PLACEHOLDER_RATIO
+    return typeof src === 'string' && src ? { ...entry, imgRatio: carried } : { ...entry, [field]: PLACEHOLDER_PICTURE, imgRatio: carried }
+  })
+}
+
+/**
+ * Whether a card's box may take its picture's own ratio now: not when the card starts above the visible part of
+ * its scroll area, where growing or shrinking it would move everything on screen.
+ */
+export function mayResize(el: Element | null | undefined): boolean {
+  if (!el) return false
+  const area = el.closest('.page-frame__body')
+  const top = area ? area.getBoundingClientRect().top : 0
+  return el.getBoundingClientRect().top >= top
 }
 
 /** Probes one entry's picture; never rejects. */
@@ -35,6 +62,6 @@ async function probeOne<T extends object>(entry: T, field: keyof T & string): Pr
  * Entries that are not objects are dropped (a malformed answer must not break the card rendering).
  */
 export function probePictures<T extends object>(entries: readonly T[], field: keyof T & string): Promise<Probed<T>[]> {
-  const valid = entries.filter((e): e is T => e !== null && typeof e === 'object' && !Array.isArray(e))
+  const valid = entries.filter(isRecord)
   return Promise.all(valid.map((e) => probeOne(e, field)))
 }

@@ -222,6 +222,15 @@ describe('getUser', () => {
     expect(lastCallTo('api/user/info')?.data).toEqual({ ...fields, latitude: 30.1, longitude: 120.2 })
   })
 
+  it('the own record is asked once for the callers of one moment, again afterwards; other records are not shared', async () => {
+    setUserInfo(MEMBER)
+    const calls = () => fake.http.callsTo('api/user/info').length
+    const [a, b] = await Promise.all([getUser(), getUser(), getUser(5), getUser(undefined, true)])
+    expect([b, calls()]).toEqual([a, 3])
+    await getUser()
+    expect(calls()).toBe(4)
+  })
+
   it('resolves false for a refusal', async () => {
     fake.http.on('index.php/api/user/info', () => ({ code: 201, msg: '用户不存在' }))
     await expect(getUser(1)).resolves.toBe(false)

@@ -313,18 +313,34 @@ export function $setOnline(state: number, memberId?: unknown): Promise<number> {
   )
 }
 
+/** The signed-in member's own record under way: callers meanwhile share it (keyed by what is sent). */
+let ownRecord: { key: string; call: Promise<MemberRecord | false> } | null = null
+
 /** A member's record (the signed-in member without an id); with `withViewer` the signed-in member is sent as the viewer. */
 export async function getUser(memberId?: unknown, withViewer?: boolean): Promise<MemberRecord | false> {
   const rec = parseRecord(getStorageSync('user'))
   const viewer = rec?.id ?? ''
-  const data: Record<string, unknown> = {
-    user_id: memberId === undefined || memberId === null || memberId === '' ? viewer : memberId,
-  }
+  const own = memberId === undefined || memberId === null || memberId === ''
+  const data: Record<string, unknown> = { user_id: own ? viewer : memberId }
   if (withViewer) data.to_user = viewer
   // the distance is reckoned from the stored position: a read under way lands first
   await positionSettled()
   data.longitude = getStorageSync('longitude')
   data.latitude = getStorageSync('latitude')
+  if (!own || withViewer) return fetchRecord(data)
+  // a start's screens and its IM link ask at the same moment: one request between them
+  const key = JSON.stringify(data)
+  if (ownRecord?.key === key) return ownRecord.call
+  const entry = { key, call: fetchRecord(data) }
+  ownRecord = entry
+  try {
+    return await entry.call
+  } finally {
+    if (ownRecord === entry) ownRecord = null
+  }
+}
+
+async function fetchRecord(data: Record<string, unknown>): Promise<MemberRecord | false> {
   try {
     const body = envelope(await myRequest({ url: 'api/user/info', method: 'POST', data }))
     return looseEq(body.code, 200) ? (body.result as MemberRecord) : false

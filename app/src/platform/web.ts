@@ -7,12 +7,9 @@ import { createWebPermissions } from './permissions/web'
 import { createWebPush } from './push/web'
 import { createWebSystem } from './system/web'
 import { createWebUi } from './ui/web'
-import { createWebCarrier } from './carrier/web'
 import { createWebIm } from './im/web'
-import { createWebPayment } from './payment/web'
 import { createWebClipboard } from './clipboard/web'
 import { createWebPicker } from './picker/web'
-import { createWebFace } from './face/web'
 import { createWebShare } from './share/web'
 import { createWebMedia } from './media/web'
 import { createWebLauncher } from './launcher/web'
@@ -20,8 +17,15 @@ import { createWebRecorder } from './recorder/web'
 import { createWebWebPush } from './webpush/web'
 import { createWebOffline } from './offline/web'
 import { createWebOutbox } from './outbox/web'
+import { lazyService } from './lazy'
+import type { CarrierService } from './carrier'
+import type { FaceService } from './face'
+import type { PaymentService } from './payment'
 
-/** The services of the browser build (and of the sandbox's stand-ins for vendors). */
+/**
+ * The services of the browser build (and of the sandbox's stand-ins for vendors). Sign-in by carrier, payment and
+ * face checks load on first use: no first screen needs them.
+ */
 export function createWebPlatform(): Platform {
   return {
     storage: createWebStorage(),
@@ -32,12 +36,12 @@ export function createWebPlatform(): Platform {
     push: createWebPush(),
     system: createWebSystem(),
     ui: createWebUi(),
-    carrier: createWebCarrier(),
+    carrier: lazyService<CarrierService>(() => import('./carrier/web').then((m) => m.createWebCarrier()), { getProviders: true, preLogin: true, login: true, closeAuthView: true, resolvePhone: true }),
     im: createWebIm(),
-    payment: createWebPayment(),
+    payment: lazyService<PaymentService>(() => import('./payment/web').then((m) => m.createWebPayment()), { requestPayment: true, getChannels: true }),
     clipboard: createWebClipboard(),
     picker: createWebPicker(),
-    face: createWebFace(),
+    face: lazyService<FaceService>(() => import('./face/web').then((m) => m.createWebFace()), { startFace: true, authInit: true, zolozAuth: true }),
     share: createWebShare(),
     media: createWebMedia(),
     launcher: createWebLauncher(),

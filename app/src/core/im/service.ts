@@ -166,8 +166,9 @@ export function installChatHandler(handler: PrivateMessageHandler): () => void {
  * Connects the signed-in member unless the client is already connected or connecting. A down link gets a fresh
  * service object in `globalData.imService`.
  */
-export async function ensureImConnected(): Promise<void> {
-  const record = await getUser()
+export async function ensureImConnected(known?: MemberRecord): Promise<void> {
+  // a screen that has just read the member's record hands it on instead of asking again
+  const record = known ?? (await getUser())
   // no record (refused or no answer): there is nobody to connect as
   if (!record || record.id === undefined || record.id === null || record.id === '') return
   const identity = imIdentity(record)

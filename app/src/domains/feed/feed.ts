@@ -7,8 +7,6 @@ import type { ShallowRef } from 'vue'
 import type { ApiEnvelope } from '@/core/call'
 import { positionSettled } from '@/core/app'
 import { looseEq, truthy } from '@/core/format'
-import { getImgParameters } from '@/core/device'
-import { PLACEHOLDER_PICTURE, PLACEHOLDER_RATIO } from '@/core/probe'
 import { withQuery } from '@/core/query'
 import { getStorageSync } from '@/core/store'
 
@@ -44,7 +42,7 @@ export interface FeedPost {
   thumbsup: number
   isthumbsup: number
   overdue?: unknown
-  /** height over width of the first picture, known after its probe */
+  /** height over width of the first picture, when known before it loads */
   imgRatio?: number
   [key: string]: unknown
 }
@@ -107,17 +105,6 @@ export function feedCity(): string {
 
 /** Whether the store says a member is signed in. */
 export const isSignedIn = () => truthy(getStorageSync('login'))
-
-/** Probes each post's first picture (side by side) so the picture wall can place its cards before they load. */
-export function probeFirstPictures(posts: FeedPost[]): Promise<FeedPost[]> {
-  return Promise.all(posts.map(async (p) => {
-    const first = p.sumbImage_app[0]
-    if (!first) return p
-    const info = await getImgParameters(first)
-    if (!info || !(info.width > 0) || !(info.height > 0)) return { ...p, sumbImage_app: [PLACEHOLDER_PICTURE, ...p.sumbImage_app.slice(1)], imgRatio: PLACEHOLDER_RATIO }
-    return { ...p, imgRatio: Math.min(2, Math.max(0.5, info.height / info.width)) }
-  }))
-}
 
 /** Replaces one post of a list (by `dy_id`) with a changed copy; the others keep their identity. */
 export function replacePost(list: ShallowRef<FeedPost[]>, dyId: unknown, patch: Partial<FeedPost>): void {

@@ -2,8 +2,6 @@
  * Handing an address to another app: the phone's dialer for a number, the system's map at a position. The
  * addresses are built here, from checked values only, so nothing a merchant typed can become another kind of link.
  */
-import gcoord from 'gcoord'
-
 /** A position to show on the map: GCJ-02, as the backend sends it, with the text to label it. */
 export interface MapPlace {
   latitude: number
@@ -40,18 +38,10 @@ export function validPlace(place: MapPlace): boolean {
   return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
 }
 
-const fixed = (n: number) => n.toFixed(6)
+export const fixed = (n: number) => n.toFixed(6)
 
 /** Apple's map address (the web build and iOS): Apple's maps of China use GCJ-02, as the backend does. */
 export function appleMapsUrl(place: MapPlace, scheme: 'https' | 'maps' = 'https'): string {
   const q = new URLSearchParams({ ll: `${fixed(place.latitude)},${fixed(place.longitude)}`, q: place.address || '目的地', z: String(place.zoom) })
   return scheme === 'https' ? `https://maps.apple.com/?${q}` : `maps://?${q}`
-}
-
-/** Android's geo address: its coordinates are WGS-84 by definition, so the position is converted. */
-export function geoUrl(place: MapPlace): string {
-  const [lng, lat] = gcoord.transform([place.longitude, place.latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]
-  const at = `${fixed(lat)},${fixed(lng)}`
-  const label = place.address ? `(${encodeURIComponent(place.address)})` : ''
-  return `geo:${at}?z=${place.zoom}&q=${at}${label}`
 }

@@ -1,6 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor } from '@capacitor/core'
-import { appleMapsUrl, CALL_REFUSED, geoUrl, MAP_REFUSED, telUrl, validPlace } from './index'
+import { appleMapsUrl, CALL_REFUSED, MAP_REFUSED, telUrl, validPlace } from './index'
+import { geoUrl } from './geo'
 import type { LauncherService } from './index'
 
 async function launch(url: string, refused: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { dialString, geoUrl, MAP_REFUSED } from './index'
+import { dialString, MAP_REFUSED } from './index'
+import { geoUrl } from './geo'
 import { createWebLauncher } from './web'
 
 const PLACE = { latitude: 23.127, longitude: 113.365, address: '广州市天河区天河路385号', zoom: 18 }

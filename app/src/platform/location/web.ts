@@ -1,5 +1,4 @@
 import type { LocationService, PositionResult } from './index'
-import { authStatusFromState, toGcj02 } from './convert'
 
 /** The browser's own time-out starts only after the permission prompt; this one covers the prompt too. */
 function currentPosition(timeoutMs: number): Promise<GeolocationPosition> {
@@ -43,11 +42,12 @@ export function createWebLocation(): LocationService {
   return {
     // no reverse geocoding in the browser: the result carries coordinates only
     async getPosition({ timeoutMs }): Promise<PositionResult> {
-      const p = await currentPosition(timeoutMs)
+      // the datum conversion loads with the first position, not with the first screen
+      const [p, { toGcj02 }] = await Promise.all([currentPosition(timeoutMs), import('./convert')])
       return toGcj02(p.coords.latitude, p.coords.longitude, p.coords.accuracy)
     },
     isLocationServiceOn: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
-    authorizationStatus: async () => authStatusFromState(await geolocationState()),
+    authorizationStatus: async () => (await import('./convert')).authStatusFromState(await geolocationState()),
     // a page cannot open the system's location settings
     openLocationSettings: async () => {},
   }

@@ -1,5 +1,5 @@
-import { reactive, ref, type StyleValue } from 'vue'
-import { app } from '@/core/app'
+import { reactive, ref } from 'vue'
+import { app, LANDING_KEY } from '@/core/app'
 import { getUserInfo } from '@/core/user'
 import { getStorageSync, setStorageSync } from '@/core/store'
 import { getPageContent } from '@/core/lookup'
@@ -9,10 +9,12 @@ import { redirectTo, reLaunchFrom } from '@/core/nav/navigation'
 import { isRegisteredPath } from '@/core/registry'
 import { truthy } from '@/core/format'
 import { toast } from '@/ui/feedback'
+import { defaultWelcome, dropFirstPaintCopy, welcomeBackground, type WelcomeTexts } from './welcome'
+
+export { DEFAULT_WELCOME_BG, welcomePicture, type WelcomeTexts } from './welcome'
 
 export const DEFAULT_LANDING = '/pages/user/mine'
 const ENTRY = 'pages/index/index'
-export const DEFAULT_WELCOME_BG = '/static/image/login_bg2.png'
 
 /** Runtime permissions asked for in one go once the agreement is accepted (Android). */
 export const AGREEMENT_PERMISSIONS = [
@@ -26,44 +28,20 @@ export const AGREEMENT_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
 ]
 
-/** http(s) or app-relative picture addresses only: the value ends up inside a CSS url(). */
-const SAFE_PICTURE = /^(https?:\/\/[\w.-]+(:\d+)?)?\/?[\w\-./%]+(\?[\w\-.=&%]*)?$/
-
-export interface WelcomeTexts {
-  show: boolean
-  bg: string
-  t1: string
-  t2_1: string
-  t2_2: string
-  t2_3: string
-  t3_1: string
-  t3_2: string
-  [key: string]: unknown
-}
-
 export interface PageView {
   title?: string
   body?: string
 }
 
-/** The app's own start-up pictures that ship a WebP copy drawn at the size shown (2× the phone's points). */
-const WEBP_COPIES: Record<string, string> = {
-  'static/image/login_bg2.png': 'static/image/login_bg2.webp',
-}
+/** Store key of the welcome texts the last bootstrap gave: the next start shows them before any answer. */
+export const WELCOME_KEY = 'welcomeTexts'
 
-/**
- * CSS background values for a welcome picture, the last one the browser understands winning: the app's own
- * picture as WebP where it has a copy (PNG for browsers without WebP), any other address as it is.
- */
-export function welcomePicture(address: string): string[] {
-  const rel = address.replace(/^\//, '')
-  const plain = `url("${rel}")`
-  const webp = WEBP_COPIES[rel]
-  return webp ? [plain, `image-set(url("${webp}") type("image/webp"), url("${rel}") type("image/png"))`] : [plain]
-}
+const isTexts = (v: unknown): v is WelcomeTexts => v !== null && typeof v === 'object' && !Array.isArray(v)
 
-function defaultWelcome(): WelcomeTexts {
-  return { show: true, bg: DEFAULT_WELCOME_BG, t1: '', t2_1: '', t2_2: '', t2_3: '', t3_1: '', t3_2: '' }
+/** The last bootstrap's welcome texts, else the build's defaults. */
+function keptWelcome(): WelcomeTexts {
+  const kept = getStorageSync(WELCOME_KEY)
+  return isTexts(kept) ? { ...defaultWelcome(), ...kept } : defaultWelcome()
 }
 
 /** A landing route from the server is used only when it names one of our screens. */
@@ -82,49 +60,53 @@ export function useEntryScreen() {
     bgcolor: 'bgcolor1' as 'bgcolor1' | 'bgcolor',
     text: '确认以下条款',
     pageview: {} as PageView,
-    title: defaultWelcome(),
+    title: keptWelcome(),
     tourl: landingOr(app.globalData.tourl, DEFAULT_LANDING),
     screenHeight: 0,
   })
 
-  /** The welcome picture as a CSS value; anything that is not a plain address falls back to the default. */
-  const backgroundStyle = () => {
-    const bg = typeof state.title.bg === 'string' && SAFE_PICTURE.test(state.title.bg) ? state.title.bg : DEFAULT_WELCOME_BG
-    // Vue sets each value of a list in turn and the browser keeps the last it understands; its types lack that
-    return { backgroundImage: welcomePicture(bg) } as unknown as StyleValue
-  }
+  const backgroundStyle = () => welcomeBackground(state.title.bg)
 
   /** The overlay's HTML, cleaned of anything that could run (the cleaner loads with the first document). */
   const cleanBody = ref('')
   const safeBody = () => cleanBody.value
 
-  async function onShow(): Promise<void> {
+  /** The bootstrap's answer updates the welcome texts and the landing route; a failed one already showed its toast. */
+  async function bootstrap(): Promise<void> {
     try {
-      state.screenHeight = (await systemInfo()).screenHeight
-    } catch {
-      // keep the previous height
-    }
-    try {
-      // one call with start-up's own bootstrap on the first show; a failed one already showed its toast
+      // one call with start-up's own bootstrap on the first show
       const res = await app.entryBootstrap()
       const content = (res?.data as { content?: Record<string, unknown> } | null)?.content
       if (content && typeof content === 'object') {
-        if (content.index && typeof content.index === 'object') state.title = content.index as WelcomeTexts
+        if (isTexts(content.index)) {
+          state.title = content.index
+          setStorageSync(WELCOME_KEY, content.index)
+        }
         app.globalData.tourl = landingOr(content.url, DEFAULT_LANDING)
       }
     } catch {
-      // the request client already showed the network toast; go on with the landing route we have
+      // go on with the landing route we have
     }
-    state.tourl = landingOr(app.globalData.tourl, DEFAULT_LANDING)
-    try {
-      await getUserInfo()
-      state.webShow = false
-      // A deep link opened above the entry screen meanwhile keeps its place (checked when the relaunch's turn
-      // comes, not before: the link may still be loading); back to here forwards again.
-      await reLaunchFrom(ENTRY, state.tourl)
-    } catch {
-      state.webShow = true
-    }
+  }
+
+  async function onShow(): Promise<void> {
+    void systemInfo().then((info) => { state.screenHeight = info.screenHeight }, () => undefined)
+    const answered = bootstrap()
+    let signedIn = true
+    await getUserInfo().catch(() => { signedIn = false })
+    // nobody signed in: the welcome shows at once, the answer only updates its texts
+    if (!signedIn) state.webShow = true
+    // a signed-in member goes on to the landing route the last start was told, without waiting for this answer
+    const kept = getStorageSync(LANDING_KEY)
+    if (!signedIn || typeof kept !== 'string' || !isRegisteredPath(kept)) await answered
+    state.tourl = landingOr(app.globalData.tourl || kept, DEFAULT_LANDING)
+    if (!signedIn) return
+    // a member goes on: the welcome's first-paint copy must not stay over the landing screen
+    dropFirstPaintCopy()
+    state.webShow = false
+    // A deep link opened above the entry screen meanwhile keeps its place (checked when the relaunch's turn
+    // comes, not before: the link may still be loading); back to here forwards again.
+    await reLaunchFrom(ENTRY, state.tourl).catch(() => { state.webShow = true })
   }
 
   function login(): void {

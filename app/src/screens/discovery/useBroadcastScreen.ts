@@ -3,7 +3,7 @@ import { looseEq } from '@/core/format'
 import { navigateTo } from '@/core/nav/navigation'
 import { setNavigationBarTitle } from '@/core/nav/page'
 import type { PageOutcome } from '@/core/paginator'
-import { probePictures } from '@/core/probe'
+import { sizePictures } from '@/core/probe'
 import { requireUser } from '@/core/user'
 import { hideLoading, modal, showLoading } from '@/ui/feedback'
 import { MINE_ROUTE } from '@/domains/discovery/member'
@@ -27,7 +27,7 @@ export function useBroadcastScreen() {
         if (!posts.scope.closed) state.loaded = true
       }
     },
-    prepare: (items) => probePictures(items, 'head_100_app'),
+    prepare: async (items) => sizePictures(items, 'head_100_app'),
     emptyFirstPage: 'clear',
     // nothing is asked before the member is known
     ready: (): boolean => !!state.touid,

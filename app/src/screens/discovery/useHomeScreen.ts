@@ -4,7 +4,7 @@ import { truthy } from '@/core/format'
 import { ensureImConnected } from '@/core/im'
 import { listsCity } from '@/core/lookup'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
-import { probePictures, type Probed } from '@/core/probe'
+import { sizePictures, type Probed } from '@/core/probe'
 import type { PageOutcome } from '@/core/paginator'
 import { usePagedScreen } from '@/core/screen/paged'
 import { getStorageSync, setStorageSync } from '@/core/store'
@@ -66,7 +66,7 @@ export function useHomeScreen() {
       city: state.city,
       filter: state.other,
     }),
-    prepare: (items) => probePictures(items, 'user_head_app'),
+    prepare: async (items) => sizePictures(items, 'user_head_app'),
     emptyFirstPage: 'keep',
   })
   const { pager } = paged
@@ -157,7 +157,7 @@ export function useHomeScreen() {
     state.userInfo = fresh
     state.tabsList = tabsFor(fresh.sex)
     try {
-      await ensureImConnected()
+      await ensureImConnected(fresh)
     } catch (e) {
       console.error('[home] IM connect failed', e)
     }

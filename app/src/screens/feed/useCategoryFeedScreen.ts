@@ -1,7 +1,7 @@
 import { reactive, toRef } from 'vue'
 import { setNavigationBarTitle } from '@/core/nav/page'
 import type { PageOutcome } from '@/core/paginator'
-import { probePictures } from '@/core/probe'
+import { sizePictures } from '@/core/probe'
 import { requireUser } from '@/core/user'
 import { postPage } from '@/domains/feed/api'
 import { FEED_PAGE_SIZE, feedCity, settledFeedPosition, type FeedPost } from '@/domains/feed/feed'
@@ -15,7 +15,7 @@ export function useCategoryFeedScreen() {
       sex: 0, new: 0, recently: 0, nearby: state.nearby, category_id: state.category_id,
     }),
     // the author pictures are read before the page is shown; an unreadable one shows the placeholder
-    prepare: (items) => probePictures(items, 'head_100_app'),
+    prepare: async (items) => sizePictures(items, 'head_100_app'),
     emptyFirstPage: 'keep',
   })
   const { pager } = posts.paged

@@ -11,7 +11,7 @@ import { ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/use
 import type { CurrentUser, MemberRecord } from '@/core/user'
 import { chooseAction } from '@/ui/feedback'
 import { banners, postPage, systemPosts } from '@/domains/feed/api'
-import { categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, isSignedIn, normalizePosts, probeFirstPictures, settledFeedPosition, type FeedPost } from '@/domains/feed/feed'
+import { categoryUrl, COMPOSE_ROUTE, FEED_PAGE_SIZE, feedCity, isSignedIn, normalizePosts, settledFeedPosition, type FeedPost } from '@/domains/feed/feed'
 import { useFeedSection } from '@/domains/feed/section'
 
 /** Shown instead of a banner picture that cannot be loaded. */
@@ -45,7 +45,6 @@ export function useFeedScreen() {
       recently: 0,
       nearby: state.nearby,
     }),
-    prepare: probeFirstPictures,
     emptyFirstPage: 'keep',
   })
   const { pager } = paged
@@ -73,8 +72,8 @@ export function useFeedScreen() {
     topo: true,
     columnWidth: 0,
     /**
-     * the first page has settled: the banner, category and system-post pictures may load (before, they would take
-     * the connections its picture probes need)
+     * the first page has answered: the banner, category and system-post pictures load alongside its pictures
+     * (before, they would take the connections the list request itself needs)
      */
     firstPage: false,
   })
