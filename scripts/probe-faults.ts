@@ -94,7 +94,10 @@ export async function probeFaults(t: ProbeTools): Promise<{ lines: string[]; fai
     const a = await send('POST', prefix + route, headers, new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString())
     try { return JSON.parse(a.body) as Json } catch { return { code: -1, http: a.status, error: a.error } }
   }
-  const control = async (path: string, body: unknown) => JSON.parse((await send('POST', path, { 'content-type': 'application/json' }, JSON.stringify(body))).body) as Json
+  const control = async (path: string, body: unknown): Promise<Json> => {
+    const a = await send('POST', path, { 'content-type': 'application/json' }, JSON.stringify(body))
+    try { return JSON.parse(a.body) as Json } catch { return { ok: false, http: a.status, error: a.error } }
+  }
   const guest = async () => (await post('api/index/session')).content?.session as string
   const loginAs = async (phone: string, password = SEED_PASSWORD, device = `probe-${phone}`) =>
     (await post('api/login/app', { phone, password, ...(device ? { device_id: device } : {}) })).result as { session: string; id: number; logincache: string; send_code: string }
@@ -429,6 +432,8 @@ export async function probeFaults(t: ProbeTools): Promise<{ lines: string[]; fai
     await sleep(300)
     const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length
     for (const s of sockets) s.destroy()
+    // the server counts a peer's connections until it has seen them close
+    await new Promise((r) => setTimeout(r, 500))
     fault('300 idle connections from one peer', open < 300, `${open} held open beside the probe's own 64 (a peer holds 128 at most)`)
   }
 

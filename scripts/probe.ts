@@ -18,6 +18,7 @@ import { seedCrowd } from '../sandbox/domains/discovery'
 import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../sandbox/seed'
 import { createServer } from '../server/index'
 import { probeFaults } from './probe-faults'
+import { LOGIN_CACHE_REUSE_SEC } from '../sandbox/domains/account/login'
 
 interface Answer { status: number; body: string; error?: string }
 
@@ -228,7 +229,8 @@ async function main(): Promise<void> {
 
     const cached = await loginAs(castPhone(C.vipSpent, '男'))
     const refreshes = await race(50, () => post('api/login/cache', { cache: cached.logincache, clientid: 'probe' }))
-    check('50× refresh with one credential', refreshes.filter((r) => r.code === 200).length === 1, `${refreshes.filter((r) => r.code === 200).length} succeeded`)
+    // one success, and at most the one reuse a device whose answer was lost gets within the grace time
+    check('50× refresh with one credential', refreshes.filter((r) => r.code === 200).length <= 2, `${refreshes.filter((r) => r.code === 200).length} succeeded (the first and at most one reuse within ${LOGIN_CACHE_REUSE_SEC} s)`)
 
     const fresh = await loginAs(sandbox.accounts[1].phone)
     const orders = await race(10, () => post('Home/User/vip_buy_app', { user_id: fresh.id, type: 1, price: '6.00', leixing: 2 }, fresh.session))
