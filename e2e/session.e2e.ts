@@ -84,8 +84,8 @@ describe('the session and the position', () => {
       await openByAddress(page, 'pages/user/sz')
       const settings = topScreen(page, 'pages/user/sz')
       await expect.poll(() => settings.getByRole('button', { name: '退出登陆' }).isVisible(), { timeout: 10000 }).toBe(true)
-      const heldAtLogout = await storedSession(page)
-      expect(memberOf(heldAtLogout)).toBe(1)
+      const memberSessions = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 1').get() as { n: number }).n
+      const before = memberSessions()
       await settings.getByRole('button', { name: '退出登陆' }).click()
       await expect.poll(() => page.locator('.van-dialog').isVisible(), { timeout: 10000 }).toBe(true)
       await shot('logout-dialog')
@@ -99,7 +99,10 @@ describe('the session and the position', () => {
       expect(kept).not.toBe('')
       expect(memberOf(kept)).toBeNull()
       // the member's session ended on the service too, not only in the client
-      expect(sb.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE id = ?').get(heldAtLogout)).toEqual({ n: 0 })
+      expect(memberSessions()).toBe(before - 1)
+      // and the session it named is not written down in the clear
+      const named = sb.log.find('api/index/session').map((e) => String(e.form.logout ?? '')).filter(Boolean)
+      expect(named).toEqual([expect.stringMatching(/^\[\d+ chars\]$/)])
     } finally {
       await context.close()
     }

@@ -32,7 +32,7 @@ const VALUE_CHARS = 512
 
 export const KEPT_HEADERS = new Set(['content-type', 'content-length', 'user-agent', 'accept', 'accept-language', 'origin', 'x-requested-with', 'set-cookie'])
 /** Passwords, login credentials, verification codes, tokens and session ids, under any of their usual names. */
-const SECRET_FIELD = /pass|pwd|^pw$|cache|code|token|secret|session|sign|openid|captcha|yzm/i
+const SECRET_FIELD = /pass|pwd|^pw$|cache|code|token|secret|session|sign|openid|captcha|yzm|^logout$/i
 
 export const masked = (value: string) => `[${value.length} chars]`
 
