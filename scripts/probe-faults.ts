@@ -101,8 +101,9 @@ export async function probeFaults(t: ProbeTools): Promise<{ lines: string[]; fai
   const guest = async () => (await post('api/index/session')).content?.session as string
   const loginAs = async (phone: string, password = SEED_PASSWORD, device = `probe-${phone}`) =>
     (await post('api/login/app', { phone, password, ...(device ? { device_id: device } : {}) })).result as { session: string; id: number; logincache: string; send_code: string }
-  const upload = (session: string | undefined, file: Buffer, filename = 'a.png', type = 'image/png') => {
-    const { body, boundary } = multipartBody(file, filename, type)
+  const upload = (session: string | undefined, file: Buffer | ReturnType<typeof multipartBody>, filename = 'a.png', type = 'image/png') => {
+    // a body built once can be sent many times: the probe then holds one copy, not one per call
+    const { body, boundary } = Buffer.isBuffer(file) ? multipartBody(file, filename, type) : file
     const headers: Record<string, string | number> = { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length }
     if (session) headers['x-corvane-session'] = `PHPSESSID=${session}`
     return send('POST', '/index.php/api/tool/imagesupload', headers, body)
@@ -147,10 +148,12 @@ export async function probeFaults(t: ProbeTools): Promise<{ lines: string[]; fai
     const man = await loginAs(sandbox.accounts[0].phone)
     await post('home/privatechat/addTalk', { userid: man.id, touserid: SEED_IDS.woman, type: 0, content: '探测', sys: 'app' }, man.session)
     await sleep(300)
-    const messages = frames.length
+    // the refusal the server sends before it closes the socket is not one of her frames
+    const hers = () => frames.filter((f) => !(f.action === 'identify' && Number(f.code) !== 200)).length
+    const messages = hers()
     const readcount = await post('home/privatechat/getreadcount', { data: JSON.stringify({ user_id: SEED_IDS.woman }) })
     await sleep(300)
-    const pushed = frames.length - messages
+    const pushed = hers() - messages
     ws.close()
     fault('a socket naming member 2 with no session', messages === 0, `${messages} of her frames received (a new private message, her lists)`)
     fault('"getreadcount" without a session', readcount.code !== 200 && pushed === 0, `code ${readcount.code}, ${pushed} frames pushed to her sockets`)
@@ -236,11 +239,12 @@ export async function probeFaults(t: ProbeTools): Promise<{ lines: string[]; fai
     for (let i = 0; i < 60; i++) if (uploaded(await upload(visitor, nine))) stored++
     fault('60 uploads of 9 MB by one guest session', stored <= 5, `${stored} stored (${stored * 9} MB) in ${round((Date.now() - started) / 1000)} s`)
     const member = await loginAs(sandbox.accounts[0].phone)
+    const once = multipartBody(nine, 'a.png', 'image/png')
     global.gc?.()
     const before = process.memoryUsage().rss
     let peak = before
     const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss) }, 20)
-    const parallel = await Promise.all(Array.from({ length: 100 }, () => upload(member.session, nine)))
+    const parallel = await Promise.all(Array.from({ length: 100 }, () => upload(member.session, once)))
     clearInterval(watch)
     const mb = (n: number) => Math.round(n / 1024 / 1024)
     fault('100 parallel 9 MB uploads', peak - before < 300 * 1024 * 1024, `${parallel.filter((a) => uploaded(a)).length} stored; memory ${mb(before)} MB → ${mb(peak)} MB (probe and server in one process)`)

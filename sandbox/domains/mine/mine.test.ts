@@ -71,6 +71,10 @@ describe('own album pictures stay paid', () => {
     const theirs = new URL((await album(w.id, other)).result[0].pic_app[0])
     const mine = new URL(full)
     expect((await get(`${mine.pathname}?exp=${mine.searchParams.get('exp')}&sig=${mine.searchParams.get('sig')}&v=${theirs.searchParams.get('v')}`)).statusCode).toBe(403)
+    // asked in another session's name: refused; in the payer's own: served
+    const asked = (session: string) => app.inject({ url: full.replace(/^https?:\/\/[^/]+/, ''), headers: { 'set-cookie': `PHPSESSID=${session}` } })
+    expect((await asked(other.session)).statusCode).toBe(403)
+    expect((await asked(m.session)).statusCode).toBe(200)
     sb.db.prepare('DELETE FROM sessions WHERE id = ?').run(m.session)
     expect((await get(full)).statusCode).toBe(403)
   })

@@ -17,6 +17,7 @@ import { jsonList } from '../../members'
 import { sendFile } from '../../ranges'
 import { SERVED_TYPES } from '../../routes/upload'
 import { liveSession } from '../../sessions'
+import { sessionIdFrom } from '../../wire'
 
 /** How long a full picture's address works: long enough to open it, too short to pass it around. */
 export const PICTURE_ADDRESS_TTL_SEC = 10 * 60
@@ -59,8 +60,11 @@ export function signedPicture(core: SandboxCore, stored: string, nowSec: number,
   return `${stored}?exp=${exp}&sig=${sign(core, `${stored}|${exp}|${sessionId}`)}&v=${handleOf(core, sessionId)}`
 }
 
-/** The member (or null for a guest) whose live session the address was signed for; undefined when it is not valid. */
-function signedFor(core: SandboxCore, path: string, q: { exp?: unknown; sig?: unknown; v?: unknown }): number | null | undefined {
+/**
+ * The member (or null for a guest) whose live session the address was signed for; undefined when it is not valid.
+ * A caller that names a session (an app's own request; a picture tag names none) must name that one.
+ */
+function signedFor(core: SandboxCore, path: string, q: { exp?: unknown; sig?: unknown; v?: unknown }, caller: string | null): number | null | undefined {
   const { exp, sig, v } = q
   if (typeof exp !== 'string' || typeof sig !== 'string' || typeof v !== 'string') return undefined
   if (!/^\d{1,12}$/.test(exp) || !/^[0-9a-f]{32}$/.test(sig) || !/^[0-9a-f]{24}$/.test(v)) return undefined
@@ -68,6 +72,7 @@ function signedFor(core: SandboxCore, path: string, q: { exp?: unknown; sig?: un
   const sessionId = keysOf(core).sessions.get(v)
   const session = sessionId ? liveSession(core, sessionId) : null
   if (!session) return undefined
+  if (caller !== null && caller !== session.id) return undefined
   if (!timingSafeEqual(Buffer.from(sign(core, `${path}|${exp}|${session.id}`)), Buffer.from(sig))) return undefined
   return session.member_id
 }
@@ -178,7 +183,8 @@ export function registerAlbumPictures(f: FastifyInstance, core: SandboxCore): vo
     // seeded entries: drawn pictures only; uploaded ones: their own files only
     if (stored ? thumb || !stored.endsWith(`.${m[3]}`) : m[3] !== 'svg' || slot === 'cover') return reply.code(404).send({ code: 404, msg: '图片不存在' })
     if (!thumb) {
-      const viewer = signedFor(core, `/__sandbox/album/${entryId}/${request.params.file}`, request.query)
+      const caller = sessionIdFrom(request.headers) ?? sessionIdFrom({ 'set-cookie': request.headers['x-corvane-session'] })
+      const viewer = signedFor(core, `/__sandbox/album/${entryId}/${request.params.file}`, request.query, caller)
       const burnt = (id: number) => !!core.db.prepare('SELECT 1 FROM album_views WHERE entry_id = ? AND viewer_id = ? AND burned = 1').get(entryId, id)
       if (viewer === undefined || (entry.burn === 1 && viewer !== entry.owner_id && (viewer === null || burnt(viewer)))) {
         return reply.code(403).send({ code: 403, msg: '无权查看该图片' })
