@@ -227,11 +227,13 @@ describe('keyboard only', () => {
       const reached: string[] = []
       const tops: number[] = []
       for (let i = 0; i < members.size * 2; i++) {
-        const card = await focusedCard(page)
-        if (!card) break
+        const first = await focusedCard(page)
+        if (!first) break
+        // a picture that loads as focus arrives moves the cards for a frame before focus is kept in view again
+        await expect.poll(async () => (await focusedCard(page))?.underMenu ?? false, { timeout: 2000, message: `card ${first.id} is under the bottom menu or the head` }).toBe(false)
+        const card = (await focusedCard(page)) ?? first
         reached.push(card.id)
         tops.push(card.top)
-        expect(card.underMenu, `card ${card.id} is under the bottom menu or the head`).toBe(false)
         if (reached.length === Math.ceil(members.size / 2)) await shot('wall-tabbed')
         await page.keyboard.press('Tab')
       }
