@@ -1,6 +1,6 @@
 /**
- * The native shells. `sync` builds the client (unless --no-build), runs the Capacitor CLI's `sync` for Android and
- * iOS, and writes what follows from the shell settings (scripts/lib/shell-settings.ts) and package.json: cleartext
+ * The native shells. `sync` builds the client (with --no-build only when app/dist has none), runs the Capacitor
+ * CLI's `sync` for Android and iOS, and writes what follows from the shell settings (scripts/lib/shell-settings.ts) and package.json: cleartext
  * only to a plain-http service host, WeChat's URL scheme and universal-link domain, the APNs entitlement, the
  * version and build number, and the facts the client reads at start (push set up, WeChat Pay configured).
  * `check` fails when the projects and package.json disagree on the plugins, when code imports a native plugin that
@@ -153,7 +153,12 @@ function check(): number {
 
 const [command, ...flags] = process.argv.slice(2)
 if (command === 'sync') {
-  if (!flags.includes('--no-build')) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  // --no-build copies the client already built; a clean clone has none (the tests build elsewhere), so it is built then.
+  const built = existsSync(join(root, 'app', 'dist', 'index.html'))
+  if (!flags.includes('--no-build') || !built) {
+    if (!built) console.log('native: no client in app/dist yet, building it first')
+    execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  }
   cap('sync')
   writeProjectSettings()
   writeShellFacts()
