@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
 import { expectAccessible } from './support/axe'
@@ -13,6 +13,36 @@ const VIEWER = { phone: '13800000041', password: 'corvane123' }
 const MEMBER = '沈知夏'
 const HOME = 'pages/index/home'
 const FEED = 'pages/index/dynamic'
+const MISSION = 'pages/shop/mission'
+/** 广州, where the seeded activities are */
+const GUANGZHOU = { latitude: 23.129, longitude: 113.264 }
+
+/** The task list, from the bottom menu. */
+async function openMission(page: Page): Promise<Locator> {
+  const item = topScreen(page, HOME).getByTestId('bottom-menu').getByText('任务', { exact: true })
+  await expect.poll(() => item.isVisible(), { timeout: 10000 }).toBe(true)
+  await item.click()
+  const mission = topScreen(page, MISSION)
+  await expect.poll(() => mission.getByTestId('mission-list').locator('article').count(), { timeout: 10000 }).toBeGreaterThan(0)
+  return mission
+}
+
+/** Where the tabs stand: the focused and the selected tab (-1: none), the Tab stops among them, and how the panel is tied to them. */
+async function tabsState(screen: Locator) {
+  return screen.evaluate((el) => {
+    const tabs = Array.from(el.querySelectorAll<HTMLElement>('[role="tablist"] [role="tab"]'))
+    const selected = tabs.findIndex((t) => t.getAttribute('aria-selected') === 'true')
+    const panelId = tabs[0]?.getAttribute('aria-controls') ?? ''
+    const panel = panelId ? el.querySelector<HTMLElement>(`[id="${panelId}"]`) : null
+    return {
+      focused: tabs.indexOf(document.activeElement as HTMLElement),
+      selected,
+      stops: tabs.filter((t) => t.tabIndex === 0).length,
+      controlsPanel: !!panel && panel.getAttribute('role') === 'tabpanel' && tabs.every((t) => t.getAttribute('aria-controls') === panelId),
+      panelNamedBySelected: !!panel && selected >= 0 && panel.getAttribute('aria-labelledby') === tabs[selected].id,
+    }
+  })
+}
 
 /** Every member the wall holds, gathered by scrolling it to the end (all pages loaded), then back to the top. */
 async function allMembersOnWall(page: Page): Promise<Set<string>> {
@@ -310,5 +340,70 @@ describe('keyboard only', () => {
       await context.close()
     }
   })
-})
 
+  it.each([
+    { place: 'home', route: HOME, open: async (_page: Page) => {} },
+    {
+      place: 'my activities',
+      route: 'pages/shop/my_activity',
+      open: async (page: Page) => (await openMission(page)).getByRole('button', { name: '我的活动' }).click(),
+    },
+    {
+      place: 'an activity',
+      route: 'pages/shop/mall_detail',
+      open: async (page: Page) => (await openMission(page)).getByTestId('mission-list').locator('article button.open').first().click(),
+    },
+  ])('the tabs of $place are one Tab stop, walked by the arrows, Home and End, the panel named by the selected tab', async ({ place, route, open }) => {
+    const { context, page } = await phone(env.browser)
+    const shot = artifactShooter(page, `keyboard-tabs-${place.replace(/ /g, '-')}`)
+    try {
+      await context.grantPermissions(['geolocation'])
+      await context.setGeolocation(GUANGZHOU)
+      await signIn(page, env.stack.baseUrl, VIEWER.phone, VIEWER.password)
+      await open(page)
+      const screen = topScreen(page, route)
+      const tabs = screen.getByRole('tablist').getByRole('tab')
+      await expect.poll(() => tabs.count(), { timeout: 10000 }).toBeGreaterThan(1)
+      const count = await tabs.count()
+      const settled = () => expect.poll(() => screen.locator('.loading').count(), { timeout: 10000 }).toBe(0)
+      const at = (i: number) => ({ focused: i, selected: i, stops: 1, controlsPanel: true, panelNamedBySelected: true })
+
+      // a tap still selects; from the screen's heading, Tab then lands on the selected tab, not the first
+      await tabs.nth(1).click()
+      await settled()
+      await screen.locator('h1').focus()
+      for (let i = 0; i < 60 && (await tabsState(screen)).focused < 0; i++) await page.keyboard.press('Tab')
+      expect(await tabsState(screen)).toEqual(at(1))
+      // and the row is one stop both ways
+      await page.keyboard.press('Tab')
+      expect((await tabsState(screen)).focused).toBe(-1)
+      await page.keyboard.press('Shift+Tab')
+      expect(await tabsState(screen)).toEqual(at(1))
+
+      const walk: [string, number][] = [
+        ['ArrowRight', 2 % count],
+        ['ArrowLeft', 1],
+        ['ArrowLeft', 0],
+        ['ArrowLeft', count - 1],
+        ['ArrowRight', 0],
+        ['End', count - 1],
+        ['Home', 0],
+        ['End', count - 1],
+      ]
+      for (const [key, want] of walk) {
+        await page.keyboard.press(key)
+        await expect.poll(() => tabsState(screen), { message: `${key} → tab ${want}` }).toEqual(at(want))
+      }
+      // the list of the tab reached reloads and focus stays on the tab
+      await settled()
+      expect(await tabsState(screen)).toEqual(at(count - 1))
+      await shot('tab-focused')
+      await page.keyboard.press('Shift+Tab')
+      expect((await tabsState(screen)).focused).toBe(-1)
+      await page.keyboard.press('Tab')
+      expect(await tabsState(screen)).toEqual(at(count - 1))
+    } finally {
+      await context.close()
+    }
+  })
+})
