@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { artifactShooter, launchChromium, phone } from './support/browser'
-import { topScreen } from './support/flows'
+import { signInFromEntry, topScreen } from './support/flows'
 import { builtClient, startStack, type Stack } from './support/stack'
 
 let dist: string
@@ -133,11 +133,16 @@ describe('a new build on the server', () => {
 
   it('put off with "稍后", is what the next start shows', async () => {
     const { context, page } = await phone(browser)
+    const shot = artifactShooter(page, 'update')
     try {
       await installed(page, 'later-1')
+      const man = stack.sandbox.accounts.find((a) => a.sex === '男')!
+      await signInFromEntry(page, man.phone, man.password)
       servePage('later-2')
       await page.reload()
       await expect.poll(() => prompt(page).isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(() => topScreen(page, 'pages/index/home').isVisible(), { timeout: 15000 }).toBe(true)
+      await shot('new-build-over-the-bottom-menu')
       await prompt(page).getByRole('button', { name: '稍后' }).click()
       await expect.poll(() => prompt(page).count(), { timeout: 5000 }).toBe(0)
       await page.waitForTimeout(1000)
@@ -145,7 +150,7 @@ describe('a new build on the server', () => {
       expect(await prompt(page).count()).toBe(0)
 
       await page.reload()
-      await expect.poll(() => topScreen(page, ENTRY).isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(() => topScreen(page, 'pages/index/home').isVisible(), { timeout: 15000 }).toBe(true)
       expect(await build(page)).toBe('later-2')
       await page.waitForTimeout(1000)
       expect(await prompt(page).count()).toBe(0)
