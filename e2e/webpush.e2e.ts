@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useStackAndBrowser } from './support/stack'
 import { artifactShooter, phone } from './support/browser'
-import { signIn, topScreen } from './support/flows'
+import { openByAddress, signIn, topScreen } from './support/flows'
 import { RIGHTS_CAST as C, SEED_IDS } from '../sandbox/seed'
 import { chatMessage } from '../sandbox/webpush/messages'
 
@@ -96,6 +96,41 @@ describe('notifications of the installed web app', () => {
       })
       await page.waitForTimeout(500)
       expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('pages/frame/chat_liao')
+    } finally {
+      await context.close()
+    }
+  })
+
+  // retried for the same reason as the road above: DevTools may lose a delivery to a worker it has just started
+  it('takes a conversation\'s or a notice list\'s notification away once the member reads it in the app', { retry: 2 }, async () => {
+    const { context, page } = await phone(env.browser)
+    try {
+      await context.grantPermissions(['notifications'], { origin: new URL(env.stack.baseUrl).origin })
+      const man = env.stack.sandbox.accounts.find((a) => a.sex === '男')!
+      await signIn(page, env.stack.baseUrl, man.phone, man.password)
+      await workerActive(page)
+      const deliverPush = await pushDeliverer(context, page)
+      const now = Math.floor(Date.now() / 1000)
+      const db = env.stack.sandbox.db
+      const fromHer = chatMessage(db, { from: C.withContacts, to: SEED_IDS.man, kind: 'text', text: '周末有空吗' }, now)!
+      const fromOther = chatMessage(db, { from: C.noContacts, to: SEED_IDS.man, kind: 'text', text: '在吗' }, now)!
+      const tags = async () => (await shown(page)).map((n) => n.tag).sort()
+      // one at a time, each shown before the next goes (the worker counts a conversation's messages as they come)
+      const notice = { title: '系统信息', body: '您的资料已通过审核', tag: 'notice-4', url: 'pages/frame/sys_info?id=4' }
+      for (const m of [fromHer.body, fromOther.body, notice]) {
+        await deliverPush(m)
+        await expect.poll(async () => (await tags()).includes(m.tag), { timeout: 10000 }).toBe(true)
+      }
+      expect(await tags()).toEqual([`chat-${C.withContacts}`, `chat-${C.noContacts}`, 'notice-4'])
+
+      // opened from inside the app, not from the notification: only that conversation's goes
+      await openByAddress(page, fromHer.body.url)
+      await expect.poll(() => topScreen(page, 'pages/frame/chat_liao').isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(tags, { timeout: 10000 }).toEqual([`chat-${C.noContacts}`, 'notice-4'])
+
+      await openByAddress(page, 'pages/frame/sys_info?id=4')
+      await expect.poll(() => topScreen(page, 'pages/frame/sys_info').isVisible(), { timeout: 15000 }).toBe(true)
+      await expect.poll(tags, { timeout: 10000 }).toEqual([`chat-${C.noContacts}`])
     } finally {
       await context.close()
     }

@@ -45,8 +45,11 @@ async function boot(): Promise<void> {
   if (document.documentElement.classList.contains('no-prerender')) dropFirstPaintCopy()
   void platform().system.hideSplash()
   app.onShow()
-  // after the page has loaded: the worker's own download must not compete with the first screen's
-  if (!isNativeShell()) whenLoaded(() => void import('@/platform/pwa').then((m) => m.registerServiceWorker()))
+  // after the page has loaded: the worker's own download must not compete with the first screen's; a new build
+  // it has fetched behind this start is offered at once ("发现新版本")
+  if (!isNativeShell()) whenLoaded(() => void import('@/platform/pwa').then((m) => m.registerServiceWorker({
+    onNewBuild: () => void import('@/components/showAppUpdate').then((p) => p.offerNewBuild(m.reloadOntoNewBuild)),
+  })))
 }
 
 void boot()

@@ -3,7 +3,7 @@
  * - hashed files under assets/ are served from the cache first (their names change with their content);
  * - the page itself (index.html) is served from the cache at once, so a repeat start paints before any request
  *   answers (or without the network at all); the copy is refreshed behind it, so a new build is taken on the
- *   next start;
+ *   next start; a refreshed copy that differs is announced to the open pages (the app offers a reload onto it);
  * - backend calls, uploads and the sandbox's own endpoints are never matched, so never cached.
  */
 import { VitePWA } from 'vite-plugin-pwa'
@@ -21,6 +21,8 @@ export const RUNTIME_CACHING: RuntimeCaching[] = [
     options: {
       cacheName: 'corvane-shell',
       expiration: { maxEntries: 4 },
+      // "CACHE_UPDATED" to the pages when the refreshed copy's length, ETag or date differ (platform/pwa.ts reads it)
+      broadcastUpdate: { options: {} },
       cacheableResponse: { statuses: [200] },
     },
   },

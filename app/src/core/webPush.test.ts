@@ -16,7 +16,7 @@ vi.mock('@/core/nav/navigation', () => nav)
 
 const { resetAppForTests } = await import('@/core/app')
 const { setUserInfo, logoutUser } = await import('@/core/user')
-const { disableWebPush, enableWebPush, webPushState } = await import('@/core/webPush')
+const { closeNoticeNotifications, disableWebPush, enableWebPush, webPushState } = await import('@/core/webPush')
 const { keepOffline, readOffline } = await import('@/core/offline')
 
 let fake: FakePlatformHandle
@@ -84,5 +84,17 @@ describe('the notifications switch of the web build', () => {
     expect(drop.map((c) => [(c as HttpRequest).headers['Set-Cookie'], c.data])).toEqual([['PHPSESSID=member-9', { endpoint: 'https://push.example/1' }]])
     expect(fake.webpush.unsubscribed).toBe(1)
     expect(await readOffline('home:online', 9)).toBeNull()
+  })
+})
+
+describe('notifications of what the member reads', () => {
+  it.each([
+    ['the feed notices', 'pages/frame/dy_list', ['notice-1']],
+    ['the reviews', 'pages/frame/evalist', ['notice-3']],
+    ['the system messages', 'pages/frame/sys_info', ['notice-4']],
+    ['a screen that is no notice list', 'pages/frame/message', []],
+  ])('%s close the tag the backend gives their pushes', (_case, route, tags) => {
+    closeNoticeNotifications(route)
+    expect(fake.webpush.closedTags).toEqual(tags)
   })
 })

@@ -87,6 +87,30 @@ export async function disableWebPush(): Promise<WebPushState> {
   return 'off'
 }
 
+/** The backend gives a push message the tag of its conversation or notice list: one notification each. */
+export const chatNotificationTag = (partnerId: unknown): string => `chat-${partnerId}`
+export const noticeNotificationTag = (list: unknown): string => `notice-${list}`
+/** The notice lists' screens by their list (feed notices, reviews, system messages), as the pushes name them. */
+const NOTICE_LIST_OF_ROUTE: Record<string, number> = { 'pages/frame/dy_list': 1, 'pages/frame/evalist': 3, 'pages/frame/sys_info': 4 }
+
+/**
+ * The member is reading what the notifications under `tag` told of (a conversation, a notice list): they go from
+ * the device's tray. Never throws.
+ */
+export function closeNotifications(tag: string): void {
+  try {
+    void platform().webpush.closeNotifications(tag)
+  } catch {
+    // no platform yet (a test without one): nothing is shown either
+  }
+}
+
+/** A notice list's screen is on show: its list's notifications go. */
+export function closeNoticeNotifications(route: string): void {
+  const list = NOTICE_LIST_OF_ROUTE[route]
+  if (list !== undefined) closeNotifications(noticeNotificationTag(list))
+}
+
 /**
  * At logout: the backend's call goes out at once, while the member's session is still the request's; the browser
  * drops its subscription behind it. Never throws.

@@ -14,6 +14,7 @@
  * member can send again or delete.
  */
 import { pushMsg } from '@/core/device'
+import { chatNotificationTag, closeNotifications } from '@/core/webPush'
 import type { PickedMedia } from '@/core/media'
 import { platform } from '@/platform/registry'
 import { toast } from '@/ui/feedback'
@@ -386,6 +387,7 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     void loadHistory()
     void deps.greetService(viewerId, partnerId)
     void deps.postReadMarks(viewerId, partnerId, courier.app)
+    closeNotifications(chatNotificationTag(partnerId))
     box = deps.outbox(viewerId, partnerId)
     const offOnline = box.onOnline(() => void drain())
     // a record another chat of the page was sending: sent, it leaves this one too; not sent, it is this one's turn

@@ -15,6 +15,8 @@ export function createFakeWebPush() {
     /** the keys subscribe was called with */
     subscribedWith: [] as string[],
     unsubscribed: 0,
+    /** the tags whose notifications were closed */
+    closedTags: [] as string[],
   }
   const service = {
     get kind() {
@@ -38,6 +40,9 @@ export function createFakeWebPush() {
       controls.unsubscribed++
       controls.subscription = null
       controls.endpoint = ''
+    },
+    async closeNotifications(tag: string) {
+      controls.closedTags.push(tag)
     },
   } satisfies WebPushService
   return { service, controls }

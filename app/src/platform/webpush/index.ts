@@ -35,4 +35,6 @@ export interface WebPushService {
   subscribe(applicationServerKey: string): Promise<WebPushSubscription>
   /** drops the browser's subscription; never rejects */
   unsubscribe(): Promise<void>
+  /** closes the notifications the worker shows under `tag`; never rejects */
+  closeNotifications(tag: string): Promise<void>
 }

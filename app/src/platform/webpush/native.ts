@@ -12,5 +12,7 @@ export function createNativeWebPush(): WebPushService {
       throw new WebPushError('unsupported', 'the native shells use their own push')
     },
     unsubscribe: async () => {},
+    // the system's notifications are the push plugin's
+    closeNotifications: async () => {},
   } satisfies WebPushService
 }

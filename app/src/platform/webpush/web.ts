@@ -92,5 +92,15 @@ export function createWebWebPush(): WebPushService {
         /* nothing held */
       }
     },
+    async closeNotifications(tag) {
+      if (!hasPushApis()) return
+      try {
+        // no waiting for a worker: one that is not there yet shows nothing to close
+        const reg = await navigator.serviceWorker.getRegistration('./')
+        for (const n of (await reg?.getNotifications({ tag })) ?? []) n.close()
+      } catch {
+        /* nothing shown */
+      }
+    },
   } satisfies WebPushService
 }
