@@ -14,7 +14,7 @@ export interface ChatEvent { from: number; to: number; kind: 'text' | 'image' | 
 /** A stored notice for `memberId`: a like or comment of their post, a sign-up, a system message. */
 export interface NoticeEvent { memberId: number; from?: number; kind: 'like' | 'comment' | 'signup' | 'system'; text?: string }
 
-/** The push message's JSON, read by the service worker (app/public/push-sw.js). */
+/** The push message's JSON, read by the service worker (app/public/sw-push.js). */
 export interface PushMessageBody {
   title: string
   body: string
