@@ -1,11 +1,10 @@
 /** What the sandbox must hold against hostile or careless callers: its log, its control endpoints, its limits. */
-import http from 'node:http'
 import { readdirSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { accounts } from './index'
 import { uploadRoute } from './limits'
 import { FORM_BYTES, LOG_BYTES } from './log'
-import { useSandboxApp } from './testing'
+import { streamUpload, useSandboxApp } from './testing'
 
 const START = Date.UTC(2025, 5, 1, 4, 0, 0)
 let clock = START
@@ -19,43 +18,6 @@ beforeAll(async () => {
 })
 
 const guestSession = async () => (await post('api/index/session')).content.session as string
-
-/**
- * A multipart upload over a real socket, its body written in chunks as a phone would send it. Settles with the
- * answer, or with how many bytes got out before the server dropped the connection.
- */
-function streamUpload(route: string, opts: { session?: string; fileBytes: number; chunk?: number; declareLength?: boolean }) {
-  const boundary = 'xcorvane'
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  const total = head.length + opts.fileBytes + tail.length
-  const headers: Record<string, string | number> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
-  if (opts.declareLength !== false) headers['content-length'] = total
-  if (opts.session) headers['set-cookie'] = `PHPSESSID=${opts.session}`
-  return new Promise<{ status?: number; body?: Record<string, unknown>; cutAfter?: number }>((resolve) => {
-    let sent = 0
-    let done = false
-    const finish = (v: { status?: number; body?: Record<string, unknown>; cutAfter?: number }) => { if (!done) { done = true; resolve(v) } }
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: `/index.php/${route}`, headers }, (res) => {
-      let text = ''
-      res.on('data', (c) => { text += c })
-      res.on('end', () => finish({ status: res.statusCode, body: JSON.parse(text) }))
-    })
-    req.on('error', () => finish({ cutAfter: sent }))
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-    const pump = () => {
-      if (done) return
-      if (sent === 0) { req.write(head); req.write(png); sent = head.length + png.length }
-      while (sent < total - tail.length) {
-        const n = Math.min(opts.chunk ?? 64 * 1024, total - tail.length - sent)
-        sent += n
-        if (!req.write(Buffer.alloc(n, 7))) { req.once('drain', pump); return }
-      }
-      req.end(tail)
-    }
-    pump()
-  })
-}
 
 describe('request log', () => {
   it('keeps no session id, password, credential, code or foreign header, and cuts long forms', async () => {
@@ -112,10 +74,10 @@ describe('upload limits', () => {
 
   it('takes a file within the limits, as a file, within a member session only', async () => {
     const { session } = await login(man)
-    expect(await streamUpload('api/test/small', { session, fileBytes: 40 * KB })).toMatchObject({ status: 200, body: { code: 200, data: { sizes: [40 * KB] } } })
+    expect(await streamUpload(port, 'api/test/small', { session, fileBytes: 40 * KB })).toMatchObject({ status: 200, body: { code: 200, data: { sizes: [40 * KB] } } })
     const before = stored.length
     for (const session of [undefined, 'notasession']) {
-      expect(await streamUpload('api/test/small', { session, fileBytes: 10 * KB })).toMatchObject({ body: { code: 401, msg: '请先登录' } })
+      expect(await streamUpload(port, 'api/test/small', { session, fileBytes: 10 * KB })).toMatchObject({ body: { code: 401, msg: '请先登录' } })
     }
     expect(stored.length).toBe(before)
   })
@@ -127,14 +89,14 @@ describe('upload limits', () => {
   ])('refuses %s with the 413 envelope, and the handler never runs', async (_n, fileBytes, declareLength) => {
     const { session } = await login(man)
     const before = stored.length
-    const res = await streamUpload('api/test/small', { session, fileBytes, declareLength, chunk: 8 * KB })
+    const res = await streamUpload(port, 'api/test/small', { session, fileBytes, declareLength, chunk: 8 * KB })
     expect(res).toMatchObject({ status: 413, body: { code: 413, msg: '文件过大' } })
     expect(stored.length).toBe(before)
   })
 
   it('drops a body that goes on far beyond the limit instead of reading it all', async () => {
     const { session } = await login(man)
-    const res = await streamUpload('api/test/small', { session, fileBytes: 64 * 1024 * KB, declareLength: false })
+    const res = await streamUpload(port, 'api/test/small', { session, fileBytes: 64 * 1024 * KB, declareLength: false })
     expect(res.cutAfter).toBeDefined()
     expect(res.cutAfter!).toBeLessThan(16 * 1024 * KB)
   })
@@ -142,11 +104,11 @@ describe('upload limits', () => {
   it('requires a session on the stored-upload routes, before anything is written', async () => {
     const before = readdirSync(sb.core.uploadsDir).length
     for (const route of ['api/tool/imagesupload', 'api/tool/videoupload', 'api/tool/appuploads']) {
-      expect(await streamUpload(route, { fileBytes: 2 * KB })).toMatchObject({ body: { code: 401 } })
+      expect(await streamUpload(port, route, { fileBytes: 2 * KB })).toMatchObject({ body: { code: 401 } })
       expect((await post(route)).code).toBe(401)
     }
     expect(readdirSync(sb.core.uploadsDir).length).toBe(before)
-    expect(await streamUpload('api/tool/imagesupload', { session: await guestSession(), fileBytes: 11 * 1024 * KB })).toMatchObject({ status: 413, body: { code: 413 } })
+    expect(await streamUpload(port, 'api/tool/imagesupload', { session: await guestSession(), fileBytes: 11 * 1024 * KB })).toMatchObject({ status: 413, body: { code: 413 } })
     expect(readdirSync(sb.core.uploadsDir).length).toBe(before)
   })
 

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs'
 import { once } from 'node:events'
+import type { Readable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
@@ -34,7 +35,8 @@ import { clearLimits } from './rateLimit'
 import { NOT_FOUND, parseForm, resolvePath, sessionIdFrom } from './wire'
 import {
   DEFAULT_MIN_FREE_DISK_BYTES, DEFAULT_UPLOAD_LIMITS, DISK_LOW, DRAIN_FACTOR, freeDiskBytes, GUEST_UPLOAD_ROUTES, MAX_UPLOADS_IN_FLIGHT,
-  MAX_UPLOADS_PER_CALLER, NEEDS_MEMBER, NEEDS_SESSION, QUOTA_SPENT, TOO_LARGE, UploadRefused, uploadLimitsOf, withinQuota, BUSY, type UploadLimits,
+  MAX_UPLOADS_PER_CALLER, NEEDS_MEMBER, NEEDS_SESSION, QUOTA_SPENT, TOO_LARGE, UploadRefused, uploadLedger, uploadLimitsOf, BUSY, type UploadHold,
+  type Uploader, type UploadLimits,
 } from './limits'
 import { HEAD_BYTES } from './routes/upload'
 
@@ -221,34 +223,61 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   let uploadsInFlight = 0
   const uploadsOf = new Map<string, number>()
 
-  /** Writes one file part to disk as it comes; past a limit the rest is read and dropped. */
-  async function receivePart(file: AsyncIterable<Buffer>, over: () => boolean): Promise<{ path: string; size: number; head: Buffer }> {
+  /**
+   * Writes one file part to disk as it comes, asking `keep` about each chunk: 'drop' gives the file up (closed and
+   * deleted at once) and reads the rest of the part to drop it, 'stop' does the same but leaves the part unread (the
+   * caller lets go of the body). Busboy's cut at the per-file limit gives the file up as well.
+   */
+  async function receivePart(file: Readable, keep: (chunk: Buffer) => 'write' | 'drop' | 'stop'): Promise<{ path: string; size: number; head: Buffer; stopped: boolean }> {
     const path = join(incoming, randomBytes(16).toString('hex'))
     const out = createWriteStream(path, { flags: 'wx' })
-    const failed = new Promise<never>((_r, reject) => out.once('error', reject))
-    failed.catch(() => undefined)
+    let givenUp = false
+    // settles once the file is closed: written to its end, or given up (writes cut short by that are no failure)
+    const closed = new Promise<void>((resolve, reject) => {
+      out.on('error', (err) => (givenUp ? resolve() : reject(err)))
+      out.once('close', resolve)
+    })
+    closed.catch(() => undefined)
+    const giveUp = () => {
+      givenUp = true
+      out.destroy()
+    }
+    file.once('limit', giveUp)
     const head: Buffer[] = []
     let headBytes = 0
     let size = 0
-    for await (const chunk of file) {
-      if (over()) continue
+    let stopped = false
+    for await (const chunk of file as AsyncIterable<Buffer>) {
+      const verdict = givenUp ? 'drop' : keep(chunk)
+      if (verdict !== 'write') {
+        if (!givenUp) giveUp()
+        if (verdict === 'stop') {
+          stopped = true
+          break
+        }
+        continue
+      }
       size += chunk.length
       if (headBytes < HEAD_BYTES) {
         head.push(chunk.subarray(0, HEAD_BYTES - headBytes))
         headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes)
       }
-      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed])
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), closed])
     }
-    await Promise.race([new Promise<void>((r) => out.end(r)), failed])
-    return { path, size, head: Buffer.concat(head) }
+    if (!givenUp) out.end()
+    await closed
+    // the file is closed (or was never opened) before it is deleted, so no late open brings it back
+    if (givenUp) rmSync(path, { force: true })
+    return { path, size, head: Buffer.concat(head), stopped }
   }
 
   /**
-   * The call's fields and files. A multipart body is read part by part against the route's limits, each file to
-   * disk: past a limit nothing more is kept (the rest is read and dropped, or the connection cut when it goes on
-   * far beyond).
+   * The call's fields and files. A multipart body is read part by part against the route's limits and the caller's
+   * quotas (`hold`), each file to disk: past a limit nothing more is kept (the rest is read and dropped, or the
+   * connection cut when it goes on far beyond). Past the quota the call is refused at once: the file being written is
+   * deleted, the answer goes out, and the rest of the body is read and dropped behind it (cut the same way).
    */
-  async function readCall(request: FastifyRequest, limits: UploadLimits, files: UploadedPart[]): Promise<Record<string, string>> {
+  async function readCall(request: FastifyRequest, limits: UploadLimits, files: UploadedPart[], hold: UploadHold | null): Promise<Record<string, string>> {
     const form: Record<string, string> = {}
     const q = request.url.indexOf('?')
     if (q >= 0) {
@@ -262,29 +291,41 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       const raw = request.raw
       let total = 0
       let tooBig = false
+      let draining = false
       const count = (chunk: Buffer) => {
         total += chunk.length
         if (total > limits.totalBytes) tooBig = true
         if (total > limits.totalBytes * DRAIN_FACTOR) raw.destroy()
+      }
+      /** Past the quota: the multipart reader lets go of the body, which is read on (counted, so cut far beyond) and dropped. */
+      const quotaPassed = (file: Readable) => {
+        file.destroy()
+        raw.unpipe()
+        draining = true
+        raw.resume()
+        return new UploadRefused(QUOTA_SPENT, 200)
       }
       raw.on('data', count)
       try {
         const parts = request.parts({ limits: { fileSize: limits.fileBytes, files: limits.files, fields: 200, parts: limits.files + 200 } })
         for await (const part of parts) {
           if (part.type === 'file') {
-            const got = await receivePart(part.file, () => tooBig)
-            const file: UploadedPart = { field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, ...got }
+            if (!tooBig && hold && !hold.take(0, 1)) throw quotaPassed(part.file)
+            const got = await receivePart(part.file, (chunk) => (tooBig ? 'drop' : !hold || hold.take(chunk.length) ? 'write' : 'stop'))
+            if (got.stopped) throw quotaPassed(part.file)
+            const file: UploadedPart = { field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, path: got.path, size: got.size, head: got.head }
             files.push(file)
             if (part.file.truncated) tooBig = true
           } else if (!tooBig) form[part.fieldname] = String(part.value ?? '')
         }
       } catch (err) {
+        if (err instanceof UploadRefused) throw err
         const code = (err as { code?: string }).code
         if (tooBig || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new UploadRefused(TOO_LARGE, 413, true)
         if (code === 'ENOSPC') throw new UploadRefused(DISK_LOW, 507, true)
         throw err
       } finally {
-        raw.off('data', count)
+        if (!draining) raw.off('data', count)
       }
       if (tooBig) throw new UploadRefused(TOO_LARGE, 413)
     } else if (request.body && typeof request.body === 'object') {
@@ -296,10 +337,9 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
 
   /** Why a call with files may not be read now, or null: checked before any of its body is read. */
-  function uploadRefusal(route: string, session: SessionRow, peer: string, claimBytes: number): UploadRefused | null {
-    const who = { memberId: session.member_id, sessionId: session.id, peer }
+  function uploadRefusal(route: string, who: Uploader, hold: UploadHold, claimBytes: number): UploadRefused | null {
     if (who.memberId === null && !GUEST_UPLOAD_ROUTES.has(route)) return new UploadRefused(NEEDS_MEMBER, 200, true)
-    if (!withinQuota(core, who, claimBytes)) return new UploadRefused(QUOTA_SPENT, 200, true)
+    if (!hold.fits(claimBytes, 1)) return new UploadRefused(QUOTA_SPENT, 200, true)
     const caller = callerKey(who)
     if (uploadsInFlight >= MAX_UPLOADS_IN_FLIGHT || (uploadsOf.get(caller) ?? 0) >= MAX_UPLOADS_PER_CALLER) return new UploadRefused(BUSY, 429, true)
     if (freeDiskBytes(uploadsDir!) - claimBytes < minFreeDisk) return new UploadRefused(DISK_LOW, 507, true)
@@ -325,8 +365,14 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     // files are taken only from a caller the sandbox knows, and nothing of the body is read before that is clear
     // (the body is left unread: the connection closes after the answer rather than taking in the rest)
     if (withFiles && !session) return answer(NEEDS_SESSION, request.isMultipart())
-    const refusedUpload = withFiles && request.isMultipart() ? uploadRefusal(resolved?.route ?? '', session!, request.ip, Number(request.headers['content-length']) || 0) : null
-    if (refusedUpload) return refuseUpload(reply, refusedUpload)
+    // what the call takes of the caller's quotas while its files stream in
+    let hold: UploadHold | null = null
+    if (withFiles && request.isMultipart()) {
+      const who: Uploader = { memberId: session!.member_id, sessionId: session!.id, peer: request.ip }
+      hold = uploadLedger(core).open(who)
+      const refusedUpload = uploadRefusal(resolved?.route ?? '', who, hold, Number(request.headers['content-length']) || 0)
+      if (refusedUpload) return refuseUpload(reply, refusedUpload)
+    }
     const files: UploadedPart[] = []
     const caller = session ? callerKey({ memberId: session.member_id, sessionId: session.id }) : ''
     if (withFiles) {
@@ -334,8 +380,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       uploadsOf.set(caller, (uploadsOf.get(caller) ?? 0) + 1)
     }
     try {
-      return await serve(request, reply, resolved, handler, session, limits, files)
+      return await serve(request, reply, resolved, handler, session, limits, files, hold)
     } finally {
+      // what was stored is recorded by now; the rest of the hold was not used
+      hold?.release()
       if (withFiles) {
         uploadsInFlight--
         const left = (uploadsOf.get(caller) ?? 1) - 1
@@ -348,11 +396,11 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
 
   async function serve(request: FastifyRequest, reply: FastifyReply, resolved: ReturnType<typeof resolvePath>, handler: RouteHandler | undefined,
-    session: SessionRow | null, limits: UploadLimits | null, files: UploadedPart[]) {
+    session: SessionRow | null, limits: UploadLimits | null, files: UploadedPart[], hold: UploadHold | null) {
     const answer = (body: unknown) => reply.code(200).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body))
     let form: Record<string, string>
     try {
-      form = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS, files)
+      form = await readCall(request, limits ?? DEFAULT_UPLOAD_LIMITS, files, hold)
     } catch (err) {
       if (err instanceof UploadRefused) return refuseUpload(reply, err)
       const msg = '请求格式错误'

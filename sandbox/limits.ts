@@ -7,8 +7,9 @@
  *
  * Who may upload: signed-in members, within a daily quota; guests only on GUEST_UPLOAD_ROUTES (the registration
  * form's avatar and WeChat code are uploaded before the account exists), within a small quota per session and per
- * caller address. Uploads in flight at once are capped in all and per caller, and none is taken while the disk's
- * free space is under a floor.
+ * caller address. The quotas are held to while the bytes stream in (`UploadLedger`), not only against a declared
+ * length. Uploads in flight at once are capped in all and per caller, and none is taken while the disk's free space
+ * is under a floor.
  */
 import { statfsSync } from 'node:fs'
 import type { RouteHandler, SandboxCore } from './context'
@@ -72,18 +73,104 @@ export const DEFAULT_MIN_FREE_DISK_BYTES = 512 * MB
 
 export interface Uploader { memberId: number | null; sessionId: string; peer: string }
 
-function used(core: SandboxCore, where: string, value: string | number): Quota {
-  const row = core.db.prepare(`SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE ${where} = ? AND at > ?`)
-    .get(value, core.nowSec() - QUOTA_WINDOW_SEC) as Quota
-  return row
+/** One quota a caller's uploads count against: its key among the holds and the stored uploads it sums. */
+interface Meter { key: string; quota: Quota; where: string; value: string | number }
+
+function metersOf(who: Uploader): Meter[] {
+  if (who.memberId !== null) return [{ key: `m${who.memberId}`, quota: QUOTAS.member, where: 'member_id', value: who.memberId }]
+  return [
+    { key: `s${who.sessionId}`, quota: QUOTAS.guestSession, where: 'session_id', value: who.sessionId },
+    { key: `p${who.peer}`, quota: QUOTAS.guestPeer, where: 'member_id IS NULL AND peer', value: who.peer },
+  ]
 }
 
-/** Whether `who` may still store `claimBytes` (at least one more file) today. */
-export function withinQuota(core: SandboxCore, who: Uploader, claimBytes: number): boolean {
-  const fits = (u: Quota, q: Quota) => u.files < q.files && u.bytes + claimBytes <= q.bytes
-  if (who.memberId !== null) return fits(used(core, 'member_id', who.memberId), QUOTAS.member)
-  return fits(used(core, 'session_id', who.sessionId), QUOTAS.guestSession)
-    && fits(used(core, "member_id IS NULL AND peer", who.peer), QUOTAS.guestPeer)
+function stored(core: SandboxCore, m: Meter): Quota {
+  return core.db.prepare(`SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE ${m.where} = ? AND at > ?`)
+    .get(m.value, core.nowSec() - QUOTA_WINDOW_SEC) as Quota
+}
+
+/**
+ * The quotas as uploads stream in. What the stored uploads used is not enough to decide on: a body without a
+ * declared length says nothing of its size before it is read, and uploads of one caller read at once would each see
+ * the same room. So every upload being read holds, chunk by chunk, the bytes (and files) it has taken so far, and a
+ * chunk is taken only while what is stored and what all holds of that caller have taken leave room for it.
+ */
+export class UploadLedger {
+  private readonly held = new Map<string, Quota>()
+  private stored = 0
+  constructor(readonly core: SandboxCore) {}
+
+  /** Moves on with every recorded upload: a hold then sums the stored uploads again (summing them per chunk costs). */
+  get version(): number {
+    return this.stored
+  }
+  recorded(): void {
+    this.stored++
+  }
+
+  open(who: Uploader): UploadHold {
+    return new UploadHold(this, metersOf(who))
+  }
+
+  heldOf(key: string): Quota {
+    return this.held.get(key) ?? { bytes: 0, files: 0 }
+  }
+
+  add(key: string, bytes: number, files: number): void {
+    const h = this.heldOf(key)
+    const next = { bytes: h.bytes + bytes, files: h.files + files }
+    if (next.bytes > 0 || next.files > 0) this.held.set(key, next)
+    else this.held.delete(key)
+  }
+}
+
+const ledgers = new WeakMap<SandboxCore, UploadLedger>()
+/** The one ledger of a sandbox. */
+export function uploadLedger(core: SandboxCore): UploadLedger {
+  let ledger = ledgers.get(core)
+  if (!ledger) ledgers.set(core, (ledger = new UploadLedger(core)))
+  return ledger
+}
+
+/** What one upload call holds of its caller's quotas while it is read; given back when the call ends or is refused. */
+export class UploadHold {
+  private bytes = 0
+  private files = 0
+  private released = false
+  private used: { version: number; quotas: Quota[] } | null = null
+  constructor(private readonly ledger: UploadLedger, private readonly meters: Meter[]) {}
+
+  /** Whether `bytes` and `files` more fit every quota of the caller, beside what is stored and what all holds took. */
+  fits(bytes: number, files = 0): boolean {
+    if (this.released) return false
+    if (this.used?.version !== this.ledger.version) {
+      this.used = { version: this.ledger.version, quotas: this.meters.map((m) => stored(this.ledger.core, m)) }
+    }
+    const used = this.used.quotas
+    return this.meters.every((m, i) => {
+      const held = this.ledger.heldOf(m.key)
+      return used[i].files + held.files + files <= m.quota.files && used[i].bytes + held.bytes + bytes <= m.quota.bytes
+    })
+  }
+
+  /** Takes `bytes` (and `files`) more; when they do not fit, nothing is taken and all held is given back. */
+  take(bytes: number, files = 0): boolean {
+    if (!this.fits(bytes, files)) {
+      this.release()
+      return false
+    }
+    this.bytes += bytes
+    this.files += files
+    for (const m of this.meters) this.ledger.add(m.key, bytes, files)
+    return true
+  }
+
+  release(): void {
+    if (this.released) return
+    this.released = true
+    for (const m of this.meters) this.ledger.add(m.key, -this.bytes, -this.files)
+    this.bytes = this.files = 0
+  }
 }
 
 /** Free bytes on the disk of `dir` (Infinity when the system cannot tell). */

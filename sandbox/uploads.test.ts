@@ -1,12 +1,13 @@
 /** Who may upload how much, at once and in all, and what the bytes must be. */
 import http from 'node:http'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { accounts } from './index'
 import { BUSY, DISK_LOW, MAX_UPLOADS_PER_CALLER, MB, NEEDS_MEMBER, QUOTA_SPENT, QUOTAS, uploadRoute } from './limits'
 import { UPLOAD_MSG } from './routes/upload'
-import { multipart, useSandboxApp } from './testing'
+import { multipart, streamUpload, useSandboxApp } from './testing'
 
 const START = Date.UTC(2025, 5, 1, 4, 0, 0)
 let clock = START
@@ -31,6 +32,12 @@ function pngDeclaring(w: number, h: number): Buffer {
   ihdr[17] = 2
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr])
 }
+
+let port = 0
+beforeAll(async () => {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  port = (app.server.address() as { port: number }).port
+})
 
 const guestSession = async () => (await post('api/index/session')).content.session as string
 
@@ -110,12 +117,6 @@ describe('parts on disk', () => {
 })
 
 describe('uploads at once', () => {
-  let port = 0
-  beforeAll(async () => {
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    port = (app.server.address() as { port: number }).port
-  })
-
   /** An upload whose body is sent only in part until `finish` is called. */
   function slowUpload(session: string) {
     const boundary = '----slow'
@@ -147,6 +148,93 @@ describe('uploads at once', () => {
     for (const u of open) u.finish()
     for (const u of open) expect((await u.answer).body.code).toBe(200)
     expect((await picture(session)).code).toBe(200)
+  })
+})
+
+describe('quotas while the bytes stream in', () => {
+  const incoming = () => readdirSync(join(sb.core.uploadsDir, '.incoming'))
+  const storedNames = () => readdirSync(sb.core.uploadsDir).filter((n) => /^[0-9a-f]{32}\./.test(n)).sort()
+  const rowsOf = (session: string) => sb.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE session_id = ?').get(session) as { n: number; bytes: number }
+  /** Uploads the caller made earlier today: `files` rows of `bytes` in all. */
+  function alreadyStored(who: { session: string; memberId?: number }, bytes: number, files = 1) {
+    const insert = sb.db.prepare("INSERT INTO uploads (name, original, mimetype, size, session_id, member_id, peer, at) VALUES (?, 'x', 'image/png', ?, ?, ?, '127.0.0.1', ?)")
+    sb.db.transaction(() => {
+      for (let i = 0; i < files; i++) insert.run(`earlier-${who.session}-${i}`, i ? 0 : bytes, who.session, who.memberId ?? null, clock / 1000)
+    })()
+  }
+  /** A promise and the function that settles it. */
+  function gate() {
+    let open!: () => void
+    const opened = new Promise<void>((resolve) => { open = resolve })
+    return { opened, open }
+  }
+
+  it('refuses a chunked body as soon as it passes what is left of the guest quota: nothing stored, the file gone, the rest read', async () => {
+    const session = await guestSession()
+    alreadyStored({ session }, QUOTAS.guestSession.bytes - 5 * MB)
+    const before = { rows: rowsOf(session), names: storedNames() }
+    const rest = gate()
+    // 8 MB is within the per-file limit; past 6 MB the body waits, so an answer now came before its end
+    const res = await streamUpload(port, 'api/tool/imagesupload', { session, fileBytes: 8 * MB, declareLength: false, pause: { after: 6 * MB, until: () => rest.opened } })
+    expect(res).toMatchObject({ status: 200, body: { code: QUOTA_SPENT.code, msg: QUOTA_SPENT.msg, data: { msg: QUOTA_SPENT.msg } } })
+    expect(res.unsent).toBeGreaterThan(0)
+    expect(incoming()).toEqual([])
+    rest.open()
+    expect(await res.rest).toBe('sent')
+    expect(rowsOf(session)).toEqual(before.rows)
+    expect(storedNames()).toEqual(before.names)
+    // what was refused is not counted: a picture that fits what is left is taken
+    expect((await picture(session)).code).toBe(200)
+  })
+
+  it.each([
+    ['chunked', false],
+    ['with declared lengths', true],
+  ])('lets only one of two uploads at once through when together they pass the quota (%s)', async (_case, declareLength) => {
+    const session = await guestSession()
+    alreadyStored({ session }, QUOTAS.guestSession.bytes - 12 * MB)
+    // each body waits at 3 MB until the other one is there too: both are being read before either ends
+    let waiting = 0
+    const bothHalfway = gate()
+    const arrive = () => {
+      if (++waiting === 2) bothHalfway.open()
+      return bothHalfway.opened
+    }
+    const both = await Promise.all([0, 1].map(async () => {
+      const res = await streamUpload(port, 'api/tool/imagesupload', { session, fileBytes: 7 * MB, declareLength, pause: { after: 3 * MB, until: arrive } })
+      return { code: res.body?.code, rest: await res.rest }
+    }))
+    expect(both.map((r) => r.code).sort()).toEqual([200, QUOTA_SPENT.code])
+    expect(both.every((r) => r.rest === 'sent')).toBe(true)
+    expect(rowsOf(session).bytes).toBeLessThanOrEqual(QUOTAS.guestSession.bytes)
+    expect(incoming()).toEqual([])
+  })
+
+  it.each([
+    ['the bytes left today', { bytes: QUOTAS.member.bytes - MB, files: 1 }, [MB / 2, MB]],
+    ['the files left today', { bytes: 0, files: QUOTAS.member.files - 1 }, [1024, 1024]],
+  ])('refuses a chunked body of several files, the first within the member quota, when a later one passes %s: none is stored', async (_case, used, sizes) => {
+    const me = await login(man)
+    alreadyStored({ session: me.session, memberId: me.id }, used.bytes, used.files)
+    const before = { rows: rowsOf(me.session), names: storedNames() }
+    const res = await streamUpload(port, 'api/tool/appuploads', { session: me.session, fileBytes: sizes, declareLength: false })
+    expect(res.body).toMatchObject({ code: QUOTA_SPENT.code, msg: QUOTA_SPENT.msg })
+    expect(await res.rest).toBe('sent')
+    expect(rowsOf(me.session)).toEqual(before.rows)
+    expect(storedNames()).toEqual(before.names)
+    expect(incoming()).toEqual([])
+  })
+
+  it.each([
+    ['a guest\'s picture', 'api/tool/imagesupload', false, [3 * MB]],
+    ['a member\'s pictures', 'api/tool/appuploads', true, [MB, 2 * MB]],
+  ])('still takes a chunked body within the quota: %s', async (_case, route, member, sizes) => {
+    const session = member ? (await login(man)).session : await guestSession()
+    const res = await streamUpload(port, route, { session, fileBytes: sizes, declareLength: false })
+    expect(res).toMatchObject({ status: 200, body: { code: 200, msg: '上传成功' } })
+    const paths = String(res.body!.data.image ?? res.body!.data.images).split(',')
+    expect(paths.map((p) => statSync(join(sb.core.uploadsDir, p.replace('/uploads/', ''))).size)).toEqual(sizes)
+    expect(rowsOf(session)).toEqual({ n: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) })
   })
 })
 

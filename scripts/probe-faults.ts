@@ -11,6 +11,7 @@ import type { Sandbox } from '../sandbox/index'
 import { distanceMetres } from '../sandbox/geo'
 import { castPhone, RIGHTS_CAST as C, SEED_IDS, SEED_PASSWORD } from '../sandbox/seed'
 import { clearLimits } from '../sandbox/rateLimit'
+import { QUOTA_SPENT, QUOTAS } from '../sandbox/limits'
 
 export interface Answer { status: number; body: string; error?: string }
 type Fields = Record<string, string | number>
@@ -101,10 +102,12 @@ export async function probeFaults(t: ProbeTools): Promise<{ lines: string[]; fai
   const guest = async () => (await post('api/index/session')).content?.session as string
   const loginAs = async (phone: string, password = SEED_PASSWORD, device = `probe-${phone}`) =>
     (await post('api/login/app', { phone, password, ...(device ? { device_id: device } : {}) })).result as { session: string; id: number; logincache: string; send_code: string }
-  const upload = (session: string | undefined, file: Buffer | ReturnType<typeof multipartBody>, filename = 'a.png', type = 'image/png') => {
+  const upload = (session: string | undefined, file: Buffer | ReturnType<typeof multipartBody>, filename = 'a.png', type = 'image/png', chunked = false) => {
     // a body built once can be sent many times: the probe then holds one copy, not one per call
     const { body, boundary } = Buffer.isBuffer(file) ? multipartBody(file, filename, type) : file
-    const headers: Record<string, string | number> = { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length }
+    // chunked: the body says nothing of its length before it is read
+    const length: Record<string, string | number> = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': body.length }
+    const headers: Record<string, string | number> = { 'content-type': `multipart/form-data; boundary=${boundary}`, ...length }
     if (session) headers['x-corvane-session'] = `PHPSESSID=${session}`
     return send('POST', '/index.php/api/tool/imagesupload', headers, body)
   }
@@ -238,8 +241,19 @@ export async function probeFaults(t: ProbeTools): Promise<{ lines: string[]; fai
     let stored = 0
     for (let i = 0; i < 60; i++) if (uploaded(await upload(visitor, nine))) stored++
     fault('60 uploads of 9 MB by one guest session', stored <= 5, `${stored} stored (${stored * 9} MB) in ${round((Date.now() - started) / 1000)} s`)
-    const member = await loginAs(sandbox.accounts[0].phone)
+    // without a declared length only the bytes as they arrive can tell: 20 MB a guest session
     const once = multipartBody(nine, 'a.png', 'image/png')
+    const chunkedInRow = await guest()
+    const inRow: Answer[] = []
+    for (let i = 0; i < 10; i++) inRow.push(await upload(chunkedInRow, once, 'a.png', 'image/png', true))
+    const chunkedAtOnce = await guest()
+    const together = await Promise.all(Array.from({ length: 3 }, () => upload(chunkedAtOnce, once, 'a.png', 'image/png', true)))
+    const storedMb = (session: string) => round((db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE session_id = ?').pluck().get(session) as number) / 1024 / 1024)
+    const allowance = QUOTAS.guestSession.bytes / 1024 / 1024
+    const broken = [...inRow, ...together].filter((a) => { try { return ![200, QUOTA_SPENT.code].includes(JSON.parse(a.body).code) } catch { return true } }).length
+    fault('chunked 9 MB uploads by one guest session, 10 in a row and 3 at once', storedMb(chunkedInRow) <= allowance && storedMb(chunkedAtOnce) <= allowance && broken === 0,
+      `${inRow.filter((a) => uploaded(a)).length} stored in a row (${storedMb(chunkedInRow)} MB), ${together.filter((a) => uploaded(a)).length} of 3 at once (${storedMb(chunkedAtOnce)} MB) of ${allowance} MB; ${broken} answers neither stored nor refused`)
+    const member = await loginAs(sandbox.accounts[0].phone)
     global.gc?.()
     const before = process.memoryUsage().rss
     let peak = before

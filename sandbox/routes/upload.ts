@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { renameSync } from 'node:fs'
 import { join } from 'node:path'
 import type { RouteContext, RouteTable, UploadedPart } from '../context'
-import { MB, uploadRoute } from '../limits'
+import { MB, uploadLedger, uploadRoute } from '../limits'
 
 const IMAGE: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' }
 const MEDIA: Record<string, string> = {
@@ -121,6 +121,7 @@ function check(part: UploadedPart, allowed: Record<string, string>): { ext: stri
 export function recordUpload(ctx: RouteContext, name: string, original: string, mimetype: string, size: number): void {
   ctx.core.db.prepare('INSERT INTO uploads (name, original, mimetype, size, session_id, member_id, peer, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(name, original.slice(0, 200), mimetype, size, ctx.session?.id ?? null, ctx.memberId, ctx.peer ?? '', ctx.core.nowSec())
+  uploadLedger(ctx.core).recorded()
 }
 
 function store(ctx: RouteContext, part: UploadedPart, ext: string, allowed: Record<string, string>): string {
