@@ -1,4 +1,4 @@
-import type { KeptFile, OutboxRecord, OutboxStore } from './index'
+import { createPageLocks, type KeptFile, type OutboxRecord, type OutboxStore } from './index'
 
 const DB_NAME = 'corvane-outbox'
 const STORE = 'records'
@@ -8,6 +8,19 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
     r.onsuccess = () => resolve(r.result)
     r.onerror = () => reject(r.error)
   })
+}
+
+/** This page's fallback lock, shared by every store of the page. */
+const pageLocks = createPageLocks()
+
+/**
+ * The lock across every tab of the origin (Web Locks); a browser without them (an old web view, a page that is
+ * not a secure context) gets this page's own lock.
+ */
+function exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks
+  if (!locks?.request) return pageLocks(name, fn)
+  return locks.request(name, { mode: 'exclusive' }, () => fn()) as Promise<T>
 }
 
 /** IndexedDB through one lazily opened database; the connection state from the browser's online events. */
@@ -56,6 +69,7 @@ export function createWebOutbox(files: { keep(uri: string): Promise<KeptFile>; o
       addEventListener('online', on)
       return () => removeEventListener('online', on)
     },
+    exclusive,
   } satisfies OutboxStore
 }
 
