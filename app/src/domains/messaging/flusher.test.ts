@@ -115,3 +115,33 @@ describe('the background outbox sender', () => {
     engine.close()
   })
 })
+
+describe('the app\'s background sender', () => {
+  it('goes at a sign-in with the calls the chat makes, and only for the member who signed in', async () => {
+    vi.resetModules()
+    const { createFakePlatform } = await import('@/platform/fake')
+    const { installPlatform } = await import('@/platform/registry')
+    const fake = createFakePlatform()
+    installPlatform(fake.platform)
+    await (await import('@/core/store')).hydrateStore()
+    fake.http.on('home/privatechat/addtalk', () => ({ code: 200, data: [] }))
+    const { createChatOutbox: boxOf } = await import('./outbox')
+    const mine = boxOf(fake.platform.outbox, { viewerId: '25', partnerId: '44' })
+    await mine.save(mine.create({ kind: 'text', text: '隧道里的' }, null, { via: 'im', im: { name: '沈知夏', avatar: '', sender: '阿杰' } }))
+    const theirs = boxOf(fake.platform.outbox, { viewerId: '26', partnerId: '44' })
+    await theirs.save(theirs.create({ kind: 'text', text: '别人的' }, null, { via: 'socket', im: null }))
+    const copies = () => fake.http.callsTo('home/privatechat/addtalk').map((c) => c.data)
+
+    const stop = (await import('./flusher')).startOutboxFlusher()
+    await new Promise((r) => setTimeout(r, 20))
+    // nobody is signed in yet
+    expect(copies()).toEqual([])
+    const { setUserInfo } = await import('@/core/user')
+    setUserInfo({ id: 25, session: 'member-25', logincache: 'cache-25' })
+    await vi.waitFor(() => expect(copies()).toHaveLength(1))
+    expect(copies()[0]).toMatchObject({ content: '隧道里的', type: 0, userid: '25', touserid: '44', sys: 'app' })
+    expect(fake.http.callsTo('home/privatechat/getreadcount')).toHaveLength(1)
+    await vi.waitFor(() => expect([...fake.outbox.records.values()].map((r) => r.text)).toEqual(['别人的']))
+    stop()
+  })
+})
