@@ -37,7 +37,7 @@ const outbox = (page: Page) => topScreen(page, CHAT).getByTestId('chat-outbox-li
 const stored = () => (env.stack.sandbox.core.db.prepare('SELECT content FROM chat_messages WHERE sender_id = ? AND receiver_id = ? ORDER BY id').all(MAN.id, WOMAN_ID) as { content: string }[]).map((r) => r.content)
 
 describe('the chat outbox', () => {
-  it('an offline send goes out on reconnect in order, and a text left in a closed tab goes when the chat opens again', async () => {
+  it('an offline send goes out on reconnect in order, and a text left in a closed tab goes when the app runs again', async () => {
     const { context, page, consoleLines } = await phone(env.browser)
     const shoot = artifactShooter(page, 'chat-outbox')
     try {
@@ -72,7 +72,7 @@ describe('the chat outbox', () => {
       again.on('console', (m) => consoleLines.push('again: ' + m.text()))
       await again.goto(env.stack.baseUrl)
       await expect.poll(() => topScreen(again, 'pages/index/home').isVisible(), { timeout: 15000 }).toBe(true)
-      // the start reopens the screen the member left, or the member opens the chat
+      // the app sends it on whatever screen it starts; the chat, opened, has nothing left waiting
       await again.waitForTimeout(1500)
       if (!(await topScreen(again, CHAT).isVisible())) await openChat(again)
       await expect.poll(() => stored(), { timeout: 15000 }).toEqual(['隧道里的第一句', '隧道里的第二句', '关掉之前写的'])

@@ -11,7 +11,8 @@
  * Every message goes through the outbox (`outbox.ts`) one at a time, in the order the member sent them: kept
  * first, shown as a pending line, sent when there is a connection, and taken off once stored. Without a
  * connection it waits and goes when the connection returns; a send that went wrong stays as a failed line the
- * member can send again or delete.
+ * member can send again or delete. Each send holds the member's outbox lock and goes only while the record is
+ * still in the store, so another tab, or the background sender (`flusher.ts`), never sends it too.
  */
 import { pushMsg } from '@/core/device'
 import type { PickedMedia } from '@/core/media'

@@ -20,7 +20,16 @@ const pageLocks = createPageLocks()
 function exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks
   if (!locks?.request) return pageLocks(name, fn)
-  return locks.request(name, { mode: 'exclusive' }, () => fn()) as Promise<T>
+  let ran = false
+  const held = locks.request(name, { mode: 'exclusive' }, () => {
+    ran = true
+    return fn()
+  }) as Promise<T>
+  // a lock manager that refuses the page (a sandboxed frame) leaves it to this page's own lock
+  return held.catch((e: unknown) => {
+    if (ran) throw e
+    return pageLocks(name, fn)
+  })
 }
 
 /** IndexedDB through one lazily opened database; the connection state from the browser's online events. */
