@@ -2,7 +2,8 @@
  * The chat outbox: every message a member sends is kept here before it goes, so nothing typed is lost to a lost
  * connection, a reload or a closed tab. Records live in the platform's outbox store (IndexedDB), one per message,
  * with the file of a picture or voice clip kept beside it; ids grow with time, so the store's order is the order
- * the member sent in. The chat engine drains it (`engine.ts`); the rules of one record live here.
+ * the member sent in. An open chat drains its pair's records (`engine.ts`), the background sender the rest
+ * (`flusher.ts`); the rules of one record, how it is sent, and the lock both send under live here.
  */
 import type { KeptFile, OutboxRecord, OutboxStore } from '@/platform/outbox'
 import { CHAT_TEXT, copyFields, type ChatRecord, type CopyAnswer, type CopyFields } from './chat'
