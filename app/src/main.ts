@@ -45,6 +45,8 @@ async function boot(): Promise<void> {
   if (document.documentElement.classList.contains('no-prerender')) dropFirstPaintCopy()
   void platform().system.hideSplash()
   app.onShow()
+  // app-lifetime, once the first screen is in: what a member typed offline goes when signed in and online, on any screen
+  whenLoaded(() => void import('@/domains/messaging/flusher').then((m) => m.startOutboxFlusher()))
   // after the page has loaded: the worker's own download must not compete with the first screen's; a new build
   // it has fetched behind this start is offered at once ("发现新版本")
   if (!isNativeShell()) whenLoaded(() => void import('@/platform/pwa').then((m) => m.registerServiceWorker({

@@ -86,6 +86,8 @@ describe('the chat engine', () => {
     expect('sendText' in during).toBe(false)
     // pictures are not held up by a text
     expect('sendPicture' in during).toBe(true)
+    // the copy goes once the record is kept and the outbox's lock is held
+    await vi.waitFor(() => expect(deps.postCopy).toHaveBeenCalled())
     answer({ kind: 'stored', records: [{ id: 1 }] })
     expect(await sent).toBe(true)
     // the socket chat waits for the copy to come back over the link

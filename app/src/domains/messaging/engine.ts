@@ -11,7 +11,8 @@
  * Every message goes through the outbox (`outbox.ts`) one at a time, in the order the member sent them: kept
  * first, shown as a pending line, sent when there is a connection, and taken off once stored. Without a
  * connection it waits and goes when the connection returns; a send that went wrong stays as a failed line the
- * member can send again or delete.
+ * member can send again or delete. Each send holds the member's outbox lock and goes only while the record is
+ * still in the store, so another tab, or the background sender (`flusher.ts`), never sends it too.
  */
 import { pushMsg } from '@/core/device'
 import { chatNotificationTag, closeNotifications } from '@/core/webPush'
@@ -20,11 +21,13 @@ import { platform } from '@/platform/registry'
 import { toast } from '@/ui/feedback'
 import { postReadMarks } from './api'
 import {
-  CHAT_TEXT, MAX_TEXT_CHARS, SCROLL_DELAY_MS, copyFields, createReadMarker, greetService, historyPage, postCopy, recordToMessage, tellRefusal, textFragments,
-  type ChatMessage, type ChatRecord, type CopyAnswer, type CopyFields,
+  CHAT_TEXT, MAX_TEXT_CHARS, SCROLL_DELAY_MS, createReadMarker, greetService, historyPage, postCopy, recordToMessage, tellRefusal, textFragments,
+  type ChatMessage, type ChatRecord, type CopyAnswer,
 } from './chat'
 import type { KeptFile } from '@/platform/outbox'
-import { claimEntry, createChatOutbox, onEntryReleased, releaseEntry, type ChatOutbox, type OutboxDraft, type OutboxEntry } from './outbox'
+import {
+  createChatOutbox, holdChat, sendOutboxEntry, type ChatOutbox, type OutboxDraft, type OutboxEntry, type OutboxRoute, type RefusedCopy, type SendOutcome,
+} from './outbox'
 
 export interface VoiceClip { tempFilePath: string; duration: number; fileName?: string; mimeType?: string }
 
@@ -40,6 +43,8 @@ export interface ChatCourier {
   sendVoice(clip: VoiceClip): Promise<string | null>
   /** the read marks of the pair */
   markRead(): Promise<void>
+  /** what a kept message needs to travel this way from the background, once its chat is closed */
+  route?(): OutboxRoute
 }
 
 /** What the engine asks of the rest of the app; the defaults are the real ones, tests give fakes. */
@@ -121,8 +126,7 @@ export function textRefusal(text: string): string | null {
   return null
 }
 
-/** How one outbox message went. */
-type Outcome = 'stored' | 'refused' | 'waiting' | 'failed'
+type Outcome = SendOutcome
 
 interface Queued {
   entry: OutboxEntry
@@ -132,9 +136,12 @@ interface Queued {
   kept: Promise<void>
   /** who waits for how it went */
   settle: ((o: Outcome) => void)[]
-  /** another chat of this page sends it */
-  elsewhere?: boolean
+  /** the store holds it: when it is gone from there, another sender took it */
+  inStore: boolean
 }
+
+/** A stored message leaves the outbox; so does a refused text the member is sending: it goes back to the input. */
+const leaves = (q: Queued, outcome: Outcome) => outcome === 'stored' || (outcome === 'refused' && q.settle.length > 0 && q.entry.kind === 'text')
 
 export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngine {
   let status: ChatStatus = 'idle'
@@ -190,42 +197,34 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     if (opts.unread) reader.mark()
   }
 
-  /** Copies a message to the backend. */
-  async function copy(fields: CopyFields): Promise<Outcome> {
-    deps.notify(view.touserid)
-    const answer = await deps.postCopy(copyFields(fields, view.myId, view.touserid, courier.app))
-    if (answer.kind === 'lost') return box?.online() === false ? 'waiting' : 'failed'
-    if (answer.kind !== 'stored') {
-      await deps.tellRefusal(answer)
-      return 'refused'
-    }
-    if (courier.app && answer.records.length && live()) {
-      const records = answer.records
-      set({ newMessage: records.map((r) => recordToMessage(r, view.myId)) })
-      scrollLater(records[records.length - 1].id)
-    }
-    return 'stored'
-  }
-
-  /** Sends one outbox message: the backend copy of a text first, a file's travel first. */
-  async function sendEntry(entry: OutboxEntry, uri: string): Promise<Outcome> {
-    try {
-      if (entry.kind === 'text') {
-        const done = await copy({ kind: 'text', content: entry.text })
-        if (done === 'stored') await courier.deliverText(entry.text)
-        return done
+  /**
+   * Sends one message under the member's outbox lock, so no other chat or tab sends it too, and does the store's
+   * writes before the lock is handed on. Null when another sender took it off the store meanwhile.
+   */
+  async function sendInTurn(store: ChatOutbox, q: Queued): Promise<{ outcome: Outcome; refusal: RefusedCopy | null } | null> {
+    await q.kept
+    return store.exclusive(async () => {
+      if (q.inStore && !(await store.has(q.entry.id))) return null
+      const sent = await sendOutboxEntry(q.entry, q.file?.uri ?? '', {
+        courier, postCopy: deps.postCopy, notify: deps.notify, toast: deps.toast, online: () => store.online(),
+        stored(records) {
+          // the IM chat shows the stored copy at once; the socket pushes it back
+          if (!courier.app || !records.length || !live()) return
+          set({ newMessage: records.map((r) => recordToMessage(r, view.myId)) })
+          scrollLater(records[records.length - 1].id)
+        },
+      })
+      const { outcome } = sent
+      if (leaves(q, outcome)) {
+        await store.remove(q.entry.id)
+        q.inStore = false
+      } else if (outcome === 'refused' || outcome === 'failed') {
+        q.entry.state = 'failed'
+        keep(q)
+        await q.kept
       }
-      const address = entry.kind === 'picture'
-        ? await courier.sendPicture({ kind: 'image', uri, previewUrl: uri, fileName: entry.fileName, type: entry.mimeType, size: entry.size })
-        : await courier.sendVoice({ tempFilePath: uri, duration: entry.second, fileName: entry.fileName, mimeType: entry.mimeType })
-      // the courier told the member why it did not go
-      if (!address) return box?.online() === false ? 'waiting' : 'failed'
-      return await copy(entry.kind === 'picture' ? { kind: 'picture', content: address } : { kind: 'voice', content: address, second: entry.second })
-    } catch (e) {
-      console.error(`[chat] ${entry.kind} failed`, e)
-      deps.toast(CHAT_TEXT.sendFailed)
-      return 'failed'
-    }
+      return sent
+    })
   }
 
   function lineOf(q: Queued, sending: boolean): OutboxLine {
@@ -242,67 +241,55 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     set({ outbox: queue.map((q) => lineOf(q, q.entry.id === sendingId)) }, next)
   }
 
+  /** Takes a message off the transcript, and off the store unless it left there already. */
   function take(id: string): Queued | null {
     const at = queue.findIndex((q) => q.entry.id === id)
     if (at < 0) return null
     const [q] = queue.splice(at, 1)
     q.file?.release()
     const store = box
-    q.kept = q.kept.then(() => store?.remove(id))
+    if (q.inStore) q.kept = q.kept.then(() => store?.remove(id))
+    q.inStore = false
     return q
   }
   function keep(q: Queued): void {
     const store = box
     const copy = { ...q.entry }
-    q.kept = q.kept.then(() => store?.save(copy))
+    q.kept = q.kept.then(() => store?.save(copy)).then((kept) => { if (kept) q.inStore = true })
   }
 
   /** Sends the waiting messages one at a time, oldest first, while there is a connection. */
   async function drain(): Promise<void> {
     if (!box) return
     if (draining) {
-      // asked again while at it (a record another chat released): one more round after this one
+      // asked again while at it (the connection returned meanwhile): one more round after this one
       drainAgain = true
       return
     }
     draining = true
     drainAgain = false
-    for (const x of queue) x.elsewhere = false
     try {
       for (;;) {
-        const q = queue.find((x) => x.entry.state === 'pending' && !x.elsewhere)
+        const q = queue.find((x) => x.entry.state === 'pending')
         if (!q || !live()) break
         if (!box.online()) {
           // they go when the connection returns
           for (const w of queue) w.settle.splice(0).forEach((fn) => fn('waiting'))
           break
         }
-        const claim = claimEntry(q.entry.id)
-        if (claim === 'sent') {
-          // another chat of this pair sent it
+        showQueue(q.entry.id, 'sending')
+        const sent = await sendInTurn(box, q)
+        if (!sent) {
+          // another chat or tab sent it (or the member deleted it there)
           take(q.entry.id)
+          if (!live()) break
           showQueue()
           continue
         }
-        if (claim === 'sending') {
-          q.elsewhere = true
-          continue
-        }
-        showQueue(q.entry.id, 'sending')
-        let outcome: Outcome = 'failed'
-        try {
-          outcome = await sendEntry(q.entry, q.file?.uri ?? '')
-        } finally {
-          releaseEntry(q.entry.id, outcome === 'stored')
-        }
+        const { outcome, refusal } = sent
+        if (refusal) await deps.tellRefusal(refusal)
         if (!live()) break
-        if (outcome === 'stored' || (outcome === 'refused' && q.settle.length && q.entry.kind === 'text')) {
-          // a refusal the member meets while sending gives the text back to the input
-          take(q.entry.id)
-        } else if (outcome === 'refused' || outcome === 'failed') {
-          q.entry.state = 'failed'
-          keep(q)
-        }
+        if (leaves(q, outcome)) take(q.entry.id)
         q.settle.splice(0).forEach((fn) => fn(outcome))
         showQueue('', 'ready')
         if (outcome === 'waiting') {
@@ -320,8 +307,8 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
   /** Puts a message in the outbox and sends it in its turn; how it went, or 'waiting' until a connection. */
   function enqueue(draft: OutboxDraft, file: KeptFile | null = null): Promise<Outcome> {
     if (!box || !live()) return Promise.resolve<Outcome>('failed')
-    const entry = box.create(draft, file)
-    const q: Queued = { entry, file: file ? box.openFile(entry) : null, kept: Promise.resolve(), settle: [] }
+    const entry = box.create(draft, file, courier.route?.())
+    const q: Queued = { entry, file: file ? box.openFile(entry) : null, kept: Promise.resolve(), settle: [], inStore: false }
     keep(q)
     queue.push(q)
     const done = new Promise<Outcome>((resolve) => q.settle.push(resolve))
@@ -373,7 +360,7 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     if (!live() || !box) return
     for (const entry of kept) {
       if (queue.some((q) => q.entry.id === entry.id)) continue
-      queue.push({ entry, file: entry.file ? box.openFile(entry) : null, kept: Promise.resolve(), settle: [] })
+      queue.push({ entry, file: entry.file ? box.openFile(entry) : null, kept: Promise.resolve(), settle: [], inStore: true })
     }
     queue.sort((a, b) => (a.entry.id < b.entry.id ? -1 : 1))
     if (kept.length) showQueue()
@@ -390,11 +377,11 @@ export function createChatEngine(courier: ChatCourier, deps: ChatDeps): ChatEngi
     closeNotifications(chatNotificationTag(partnerId))
     box = deps.outbox(viewerId, partnerId)
     const offOnline = box.onOnline(() => void drain())
-    // a record another chat of the page was sending: sent, it leaves this one too; not sent, it is this one's turn
-    const offReleased = onEntryReleased(() => { if (queue.some((q) => q.elsewhere)) void drain() })
+    // the background sender leaves this pair to the open chat
+    const release = holdChat(viewerId, partnerId)
     stopListening = () => {
       offOnline()
-      offReleased()
+      release()
     }
     void restore()
   }

@@ -131,6 +131,7 @@ export function createImCourier(pair: () => { viewerId: string; partnerId: strin
         },
       })
     }),
+    route: () => ({ via: 'im', im: { name: courier.partner.name, avatar: courier.partner.avatar, sender: courier.senderName() } }),
     lineOf: (partnerId, message) => (String(partnerId) === courier.partner.uuid ? imToMessage(message, courier.partner) : null),
     listen: (fn) => installChatHandler(fn),
   }

@@ -56,7 +56,8 @@ export interface LinkCounts {
   timers: number
 }
 
-function storedUserId(): string | null {
+/** The signed-in member's id from the stored login (read without side effects: a logout clears it at once). */
+export function storedUserId(): string | null {
   const raw = getStorageSync('user')
   let rec: unknown = raw
   if (typeof raw === 'string' && raw) {

@@ -42,5 +42,6 @@ export function createSocketCourier(pair: () => { viewerId: string; partnerId: s
       return r.kind === 'stored' ? r.path : null
     },
     markRead: () => postReadMarks(pair().viewerId, pair().partnerId, false),
+    route: () => ({ via: 'socket', im: null }),
   }
 }

@@ -1,6 +1,9 @@
-import type { KeptFile, OutboxRecord, OutboxStore } from './index'
+import { createPageLocks, type KeptFile, type OutboxRecord, type OutboxStore } from './index'
 
-/** In memory, with a connection the test switches; `failWrites` makes every write reject. */
+/**
+ * In memory, with a connection the test switches; `failWrites` makes every write reject. Everything over one fake
+ * shares its lock, as the tabs of one browser share theirs.
+ */
 export function createFakeOutbox() {
   const records = new Map<string, OutboxRecord>()
   const listeners = new Set<() => void>()
@@ -32,6 +35,7 @@ export function createFakeOutbox() {
       listeners.add(fn)
       return () => listeners.delete(fn)
     },
+    exclusive: createPageLocks(),
   } satisfies OutboxStore
   return { service, controls }
 }

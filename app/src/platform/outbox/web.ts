@@ -1,4 +1,4 @@
-import type { KeptFile, OutboxRecord, OutboxStore } from './index'
+import { createPageLocks, type KeptFile, type OutboxRecord, type OutboxStore } from './index'
 
 const DB_NAME = 'corvane-outbox'
 const STORE = 'records'
@@ -7,6 +7,28 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result)
     r.onerror = () => reject(r.error)
+  })
+}
+
+/** This page's fallback lock, shared by every store of the page. */
+const pageLocks = createPageLocks()
+
+/**
+ * The lock across every tab of the origin (Web Locks); a browser without them (an old web view, a page that is
+ * not a secure context) gets this page's own lock.
+ */
+function exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks
+  if (!locks?.request) return pageLocks(name, fn)
+  let ran = false
+  const held = locks.request(name, { mode: 'exclusive' }, () => {
+    ran = true
+    return fn()
+  }) as Promise<T>
+  // a lock manager that refuses the page (a sandboxed frame) leaves it to this page's own lock
+  return held.catch((e: unknown) => {
+    if (ran) throw e
+    return pageLocks(name, fn)
   })
 }
 
@@ -56,6 +78,7 @@ export function createWebOutbox(files: { keep(uri: string): Promise<KeptFile>; o
       addEventListener('online', on)
       return () => removeEventListener('online', on)
     },
+    exclusive,
   } satisfies OutboxStore
 }
 
