@@ -25,6 +25,9 @@ export default defineConfig({
       routes: { 'pages/index/home': src('screens/discovery/HomeScreen.vue'), 'pages/user/mine': src('screens/mine/MineScreen.vue') },
       fallback: 'pages/user/mine',
       stored: { login: 'corvane-text:usercache', landing: 'corvane:landingRoute' },
+      // a signed-in start reads the position at once, and the bootstrap the first list waits for carries it: the
+      // datum conversion is named first, ahead of the screen's files on the few connections a browser opens
+      also: [src('platform/location/convert.ts')],
     }),
     // the entry screen's welcome painted from index.html itself
     prerenderPlugin({ root: fileURLToPath(new URL('.', import.meta.url)), alias: { '@': src('').replace(/\/$/, '') }, component: '/src/screens/account/EntryWelcome.vue', defaults: '/src/screens/account/welcome.ts' }),

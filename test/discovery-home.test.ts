@@ -58,6 +58,16 @@ const topEntry = (harness: Harness) => harness.nav.pageStack.at(-1)!
 const reachBottom = (harness: Harness) => topEntry(harness).handlers.reachBottom.forEach((fn) => fn())
 
 describe('home member list', () => {
+  it('asks page 0 once and with the same fields when the login is in the synchronous store as a sign-in leaves it', async () => {
+    const stored = signedIn()
+    h = await bootApp({ platform: { ...stored, kv: { ...stored.kv, user: stored.text.usercache } }, backend: homeBackend([page(1, 2, 3), EMPTY]) })
+    await openHome(h)
+    await h.waitFor(() => cardIds().length === 3, 'first page')
+    await h.waitFor(() => h!.calls('index.php/api/login/cache').length === 1, 'login refresh')
+    expect(pageCalls(h)).toEqual([{ page: 0, user_id: MAN.id, pagesize: 8, longitude: 113.36, latitude: 23.12, homeset: 'nearby', city: '广州', online: 1 }])
+    expect(h.calls('index.php/api/index/city')).toHaveLength(1)
+  })
+
   it('asks page 0 of eight with the filter, scope, city and position, then pages on until the end flag stops it', async () => {
     h = await bootApp({ platform: signedIn(), backend: homeBackend([page(1, 2, 3), page(4, 5), EMPTY]) })
     await openHome(h)

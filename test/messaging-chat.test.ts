@@ -13,9 +13,13 @@ const signedIn = { text: { usercache: JSON.stringify({ id: 25, sex: '男', name:
 const PARTNER = { id: 44, name: '沈知夏', head_100_http: 'https://x/h.png', sex: '女' }
 
 type Answer = Record<string, unknown>
-async function openChat(opts: { copy?: Answer; history?: unknown[]; query?: string } = {}): Promise<Harness> {
+/**
+ * `mirror`: the login is in the synchronous store too, as a sign-in leaves it; `holdRecord`: reading the stored
+ * record waits until `releaseRecord()`, and the chat is left as it is before that.
+ */
+async function openChat(opts: { copy?: Answer; history?: unknown[]; query?: string; mirror?: boolean; holdRecord?: boolean } = {}): Promise<Harness & { releaseRecord?: () => void }> {
   const harness = await bootApp({
-    platform: signedIn,
+    platform: opts.mirror ? { ...signedIn, kv: { user: signedIn.text.usercache } } : signedIn,
     members: [ME],
     backend: (fake) => {
       fake.http.on('index.php/api/user/info', (req) => {
@@ -31,6 +35,17 @@ async function openChat(opts: { copy?: Answer; history?: unknown[]; query?: stri
     },
   })
   await harness.settle()
+  if (opts.holdRecord) {
+    const text = harness.fake.platform.storage.text
+    const get = text.get.bind(text)
+    let releaseRecord = () => {}
+    const held = new Promise<void>((r) => { releaseRecord = r })
+    text.get = async (key) => { await held; return get(key) }
+    void harness.nav.navigateTo(opts.query ?? '/pages/frame/chat_liao?touserid=44')
+    await harness.waitFor(() => !!document.querySelector('[data-route="pages/frame/chat_liao"]'), 'chat screen')
+    await harness.settle()
+    return Object.assign(harness, { releaseRecord })
+  }
   await harness.nav.navigateTo(opts.query ?? '/pages/frame/chat_liao?touserid=44&txt=%E6%B2%88')
   await harness.waitFor(() => harness.calls('api/user/info').length >= 2, 'records')
   await harness.waitFor(() => harness.fake.im.status === 'connected', 'IM link')
@@ -94,6 +109,21 @@ describe('the private chat', () => {
     expect(lineTexts()).toHaveLength(3)
     expect(lineTexts()[2]).toContain('<b>她的消息</b>')
     await h.waitFor(() => h!.calls('home/privatechat/changecount').length >= 2, 'read marks')
+  })
+
+  it('asks for the history for the member the stored login names before the stored record is read, and the list of calls stays', async () => {
+    const opened = await openChat({ mirror: true, holdRecord: true })
+    h = opened
+    const history = h.calls('home/privatechat/getmsglist')
+    expect(history.map(formOf)).toEqual([{ page: 0, userid: '25', touserid: '44', oby: 'DESC' }])
+    const partnerAsked = () => h!.calls('api/user/info').some((c) => String(formOf(c).user_id) === '44')
+    // what waits for the stored record has not started
+    expect(partnerAsked()).toBe(false)
+    opened.releaseRecord!()
+    await h.waitFor(partnerAsked, 'partner record')
+    await h.waitFor(() => h!.calls('home/privatechat/changecount').length >= 1, 'read marks')
+    expect(h.calls('home/privatechat/getmsglist')).toHaveLength(1)
+    expect(h.calls('api/member/kefu')).toHaveLength(1)
   })
 
   it('titles the customer-service chat, and asks for the partner first', async () => {

@@ -60,9 +60,10 @@ export function landingPreloadScript(files: Record<string, { js: string[]; css: 
 
 /**
  * `modules`: absolute paths of the dynamically imported modules the start opens (platform layer, first screen).
- * `landings`: the screens a signed-in start may forward to (route → module), `fallback` the route without a kept one.
+ * `landings`: the screens a signed-in start may forward to (route → module), `fallback` the route without a kept one,
+ * `also` the modules every signed-in start asks for whatever it lands on.
  */
-export function startPreloadPlugin(modules: string[], landings?: { routes: Record<string, string>; fallback: string; stored: { login: string; landing: string } }): Plugin {
+export function startPreloadPlugin(modules: string[], landings?: { routes: Record<string, string>; fallback: string; stored: { login: string; landing: string }; also?: string[] }): Plugin {
   return {
     name: 'corvane-start-preload',
     apply: 'build',
@@ -76,7 +77,7 @@ export function startPreloadPlugin(modules: string[], landings?: { routes: Recor
               tag: 'script',
               children: landingPreloadScript(
                 Object.fromEntries(Object.entries(landings.routes).map(([route, m]) => {
-                  const f = startFiles(ctx.bundle!, [m])
+                  const f = startFiles(ctx.bundle!, [...(landings.also ?? []), m])
                   // the start's own files are named anyway
                   return [route, { js: f.js.filter((x) => !js.includes(x)), css: f.css.filter((x) => !css.includes(x)) }]
                 })),

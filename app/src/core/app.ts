@@ -275,6 +275,11 @@ export const POSITION_WAIT_MS = 2500
 /** The position read under way (the read and the bootstrap that stores what the server made of it). */
 let positioning: Promise<unknown> | null = null
 
+/** Whether a position read is under way: a list of distances asked now would go without what it brings. */
+export function positionReadUnderWay(): boolean {
+  return positioning !== null
+}
+
 /**
  * Resolves once no position read is under way, or after `limitMs`. The first page of a list of distances
  * asks after this, so a read started a moment earlier (the agreement just accepted, the app just started)

@@ -74,6 +74,16 @@ export async function getUserInfo(): Promise<CurrentUser> {
 }
 
 /**
+ * The signed-in member as the store's mirror holds it (written with every stored login, removed on signing out),
+ * read without waiting for the device store; null when it names none. For work that may start before
+ * `getUserInfo` answers, never instead of it.
+ */
+export function knownUser(): CurrentUser | null {
+  const rec = parseRecord(getStorageSync('user'))
+  return rec && rec.id !== undefined && rec.id !== null && rec.id !== '' ? rec : null
+}
+
+/**
  * The signed-in member for a screen that needs one: with nobody signed in it relaunches to the entry screen
  * (coming back here after signing in) and gives null, so the screen just stops.
  */

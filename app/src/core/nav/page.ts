@@ -28,6 +28,15 @@ function register<K extends keyof PageHandlers>(kind: K, fn: PageHandlers[K][num
   if (getCurrentInstance()) onBeforeUnmount(remove)
 }
 
+/**
+ * The decoded query the screen was opened with, already in its setup: for work that need not wait for its first
+ * drawing and the load event after it. Empty outside a rendered screen.
+ */
+export function screenQuery(): Query {
+  const entry = getCurrentInstance() ? inject(PAGE_ENTRY_KEY, undefined) : undefined
+  return entry ? { ...entry.query } : {}
+}
+
 /** Once, with the decoded query the screen was opened with. */
 export function onLoad(fn: (query: Query) => void): void {
   register('load', fn)

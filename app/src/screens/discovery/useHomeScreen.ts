@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { app, positionSettled } from '@/core/app'
+import { app, positionReadUnderWay, positionSettled } from '@/core/app'
 import { truthy } from '@/core/format'
 import { ensureImConnected } from '@/core/im'
 import { listsCity } from '@/core/lookup'
@@ -9,7 +9,7 @@ import type { PageOutcome } from '@/core/paginator'
 import { usePagedScreen } from '@/core/screen/paged'
 import { getStorageSync, setStorageSync } from '@/core/store'
 import { systemInfo } from '@/core/system'
-import { $setOnline, ENTRY_SCREEN, getUser, getUserInfo, updateLoginCache } from '@/core/user'
+import { $setOnline, ENTRY_SCREEN, getUser, getUserInfo, knownUser, updateLoginCache } from '@/core/user'
 import type { CurrentUser, MemberRecord } from '@/core/user'
 import { modal } from '@/ui/feedback'
 import type { MemberEntry } from '@/components/member/card'
@@ -115,15 +115,41 @@ export function useHomeScreen() {
       return
     }
     state.user = user
-    const homeset = getStorageSync('homeset')
-    if (typeof homeset === 'string' && homeset) state.homeset = homeset
+    if (askedEarly) return
+    readHomeset()
     // the distances come from the stored position: a read under way (first start) lands first
     await positionSettled()
+    readPlace()
+    await loadPage({ first: true, force: true })
+  }
+
+  function readHomeset(): void {
+    const homeset = getStorageSync('homeset')
+    if (typeof homeset === 'string' && homeset) state.homeset = homeset
+  }
+
+  /** The city and position the list is asked with, as the store has them. */
+  function readPlace(): void {
     state.city = withoutShi(getStorageSync('city'))
     state.lon = getStorageSync('longitude')
     state.lat = getStorageSync('latitude')
     state.activeCity = parseCity(getStorageSync('cityDefault'))
-    await loadPage({ first: true, force: true })
+  }
+
+  let askedEarly = false
+  /**
+   * With the member the store's mirror names and no position read under way, the first page is asked for from
+   * the screen's setup: the load event comes only after the wall's first drawing and layout, which the list
+   * request need not wait for. The load still checks the stored login and refreshes it.
+   */
+  function askFirstPageEarly(): void {
+    const known = knownUser()
+    if (!known || positionReadUnderWay()) return
+    askedEarly = true
+    state.user = known
+    readHomeset()
+    readPlace()
+    void loadPage({ first: true, force: true })
   }
 
   let signedOutShown = false
@@ -207,6 +233,8 @@ export function useHomeScreen() {
   function measureWall(listWidth: number): void {
     if (listWidth > 0) state.wh = Math.floor(listWidth / 2)
   }
+
+  askFirstPageEarly()
 
   return {
     state,

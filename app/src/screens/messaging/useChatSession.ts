@@ -6,9 +6,10 @@ import { shallowRef } from 'vue'
 import { PICTURE_MAX_BYTES, pickMedia, releaseMedia } from '@/core/media'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
 import { withQuery } from '@/core/query'
+import { screenQuery } from '@/core/nav/page'
 import { useScreenScope } from '@/core/screen/scope'
 import { systemInfoSync } from '@/core/system'
-import { getUserInfo, type CurrentUser } from '@/core/user'
+import { getUserInfo, knownUser, type CurrentUser } from '@/core/user'
 import { CHAT_TEXT, picturePermission } from '@/domains/messaging/chat'
 import { chatDeps, createChatEngine, type ChatArrive, type ChatCourier, type ChatDeps, type VoiceClip } from '@/domains/messaging/engine'
 import { releaseRecording } from '@/domains/messaging/voice'
@@ -28,6 +29,18 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
   })
 
   /**
+   * Opens the chat with `touserid` for the member the store's mirror names, if any, without waiting for the stored
+   * record: its read answers only after the screen's first drawing, and the newest lines are what the member waits
+   * for. The checks of `begin` still decide whether the screen stays.
+   */
+  function openKnown(touserid: string): void {
+    const known = knownUser()
+    if (known && touserid) open(String(known.id), touserid)
+  }
+  // from the screen's setup, with the partner its address names: the history goes out before the screen is drawn
+  openKnown(String(screenQuery().touserid ?? '').trim())
+
+  /**
    * The checks before a chat opens: a partner named in the query and a signed-in member (else `signedOut`).
    * The member and the partner's id, or null.
    */
@@ -39,6 +52,7 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
       navigationTo(MESSAGE_CENTRE_ROUTE)
       return null
     }
+    openKnown(touserid)
     try {
       return { user: await getUserInfo(), touserid, height }
     } catch {
