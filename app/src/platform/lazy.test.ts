@@ -17,4 +17,15 @@ describe('lazyService', () => {
     expect(await Promise.all([g.hello('b'), g.count(), g.count()])).toEqual(['hi b', 1, 2])
     expect(load).toHaveBeenCalledTimes(2)
   })
+
+  it("runs a 'loaded' method on the loaded code only, without loading it", async () => {
+    const freed: string[] = []
+    const real = { take: async (id: string) => id, free: (id: string) => void freed.push(id) }
+    const load = vi.fn(async () => real)
+    const s = lazyService(load, { take: true, free: 'loaded' })
+    s.free('before')
+    expect(load).not.toHaveBeenCalled()
+    s.free(await s.take('a'))
+    expect(freed).toEqual(['a'])
+  })
 })

@@ -13,7 +13,6 @@ import { createWebPicker } from './picker/web'
 import { createWebShare } from './share/web'
 import { createWebMedia } from './media/web'
 import { createWebLauncher } from './launcher/web'
-import { createWebRecorder } from './recorder/web'
 import { createWebWebPush } from './webpush/web'
 import { createWebOffline } from './offline/web'
 import { createWebOutbox } from './outbox/web'
@@ -21,10 +20,11 @@ import { lazyService } from './lazy'
 import type { CarrierService } from './carrier'
 import type { FaceService } from './face'
 import type { PaymentService } from './payment'
+import type { RecorderService } from './recorder'
 
 /**
- * The services of the browser build (and of the sandbox's stand-ins for vendors). Sign-in by carrier, payment and
- * face checks load on first use: no first screen needs them.
+ * The services of the browser build (and of the sandbox's stand-ins for vendors). Sign-in by carrier, payment,
+ * face checks and the voice recorder load on first use: no first screen needs them.
  */
 export function createWebPlatform(): Platform {
   return {
@@ -45,7 +45,7 @@ export function createWebPlatform(): Platform {
     share: createWebShare(),
     media: createWebMedia(),
     launcher: createWebLauncher(),
-    recorder: createWebRecorder(),
+    recorder: lazyService<RecorderService>(() => import('./recorder/web').then((m) => m.createWebRecorder()), { start: true, stop: true, cancel: true, release: 'loaded' }),
     webpush: createWebWebPush(),
     offline: createWebOffline(),
     outbox: createWebOutbox(),
