@@ -25,6 +25,21 @@ function whenLoaded(fn: () => void): void {
   else window.addEventListener('load', fn, { once: true })
 }
 
+/**
+ * What a member typed offline goes when signed in and online, on any screen. The sender's code loads only once
+ * something waits in the outbox (at the start, or when the connection returns after another tab kept a record):
+ * on most starts nothing does, and its chunks would compete with the first screen's pictures.
+ */
+function sendWhatWaits(): void {
+  const store = platform().outbox
+  const check = () => void store.list().then((records) => {
+    if (records.length) return import('@/domains/messaging/flusher').then((m) => void m.startOutboxFlusher())
+  }).catch((e) => console.warn('[outbox] background sender not started', e))
+  check()
+  // app-lifetime: the sender, once started, listens for itself; starting it again is a no-op
+  store.onOnline(check)
+}
+
 async function boot(): Promise<void> {
   if (isNativeShell()) {
     const { createNativePlatform } = await import('@/platform/native')
@@ -45,8 +60,7 @@ async function boot(): Promise<void> {
   if (document.documentElement.classList.contains('no-prerender')) dropFirstPaintCopy()
   void platform().system.hideSplash()
   app.onShow()
-  // app-lifetime, once the first screen is in: what a member typed offline goes when signed in and online, on any screen
-  whenLoaded(() => void import('@/domains/messaging/flusher').then((m) => m.startOutboxFlusher()))
+  whenLoaded(sendWhatWaits)
   // after the page has loaded: the worker's own download must not compete with the first screen's; a new build
   // it has fetched behind this start is offered at once ("发现新版本")
   if (!isNativeShell()) whenLoaded(() => void import('@/platform/pwa').then((m) => m.registerServiceWorker({

@@ -13,6 +13,7 @@ import { getUserInfo, knownUser, type CurrentUser } from '@/core/user'
 import { CHAT_TEXT, picturePermission } from '@/domains/messaging/chat'
 import { chatDeps, createChatEngine, type ChatArrive, type ChatCourier, type ChatDeps, type VoiceClip } from '@/domains/messaging/engine'
 import { releaseRecording } from '@/domains/messaging/voice'
+import { startOutboxFlusher } from '@/domains/messaging/flusher'
 import { modal } from '@/ui/feedback'
 
 export const REPORT_ROUTE = '/pages/frame/ju_bao'
@@ -64,6 +65,8 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
   function open(viewerId: string, partnerId: string): void {
     const s = engine.state()
     if (s.status === 'idle') s.open(viewerId, partnerId)
+    // what this chat keeps for later goes on reconnecting or once the chat closes, from whichever screen is open
+    startOutboxFlusher()
   }
 
   function arrive(...args: Parameters<ChatArrive>): void {
