@@ -37,6 +37,15 @@ async function pushDeliverer(context: BrowserContext, page: Page): Promise<(data
   }
 }
 
+/** The man signed in, notifications allowed, the worker in control: what a push to him needs. */
+async function manWithWorker(context: BrowserContext, page: Page): Promise<(data: unknown) => Promise<void>> {
+  await context.grantPermissions(['notifications'], { origin: new URL(env.stack.baseUrl).origin })
+  const man = env.stack.sandbox.accounts.find((a) => a.sex === '男')!
+  await signIn(page, env.stack.baseUrl, man.phone, man.password)
+  await workerActive(page)
+  return pushDeliverer(context, page)
+}
+
 /** The parts of the service worker's global scope the test reaches (the DOM typings carry no worker scope). */
 interface WorkerScope {
   registration: { getNotifications(filter?: { tag?: string }): Promise<Notification[]> }
@@ -56,11 +65,7 @@ describe('notifications of the installed web app', () => {
     const { context, page } = await phone(env.browser)
     const shot = artifactShooter(page, 'webpush')
     try {
-      await context.grantPermissions(['notifications'], { origin: new URL(env.stack.baseUrl).origin })
-      const man = env.stack.sandbox.accounts.find((a) => a.sex === '男')!
-      await signIn(page, env.stack.baseUrl, man.phone, man.password)
-      await workerActive(page)
-      const deliverPush = await pushDeliverer(context, page)
+      const deliverPush = await manWithWorker(context, page)
 
       // what the sandbox sends him when 沈知夏 writes, twice
       const db = env.stack.sandbox.db
@@ -105,11 +110,7 @@ describe('notifications of the installed web app', () => {
   it('takes a conversation\'s or a notice list\'s notification away once the member reads it in the app', { retry: 2 }, async () => {
     const { context, page } = await phone(env.browser)
     try {
-      await context.grantPermissions(['notifications'], { origin: new URL(env.stack.baseUrl).origin })
-      const man = env.stack.sandbox.accounts.find((a) => a.sex === '男')!
-      await signIn(page, env.stack.baseUrl, man.phone, man.password)
-      await workerActive(page)
-      const deliverPush = await pushDeliverer(context, page)
+      const deliverPush = await manWithWorker(context, page)
       const now = Math.floor(Date.now() / 1000)
       const db = env.stack.sandbox.db
       const fromHer = chatMessage(db, { from: C.withContacts, to: SEED_IDS.man, kind: 'text', text: '周末有空吗' }, now)!
