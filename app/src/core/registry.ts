@@ -2,6 +2,8 @@ import type { Component } from 'vue'
 
 /** The first screen of every launch; its back key leaves the app. */
 export const ENTRY_ROUTE = 'pages/index/index'
+/** The sign-in screen, where an action that needs a member sends a guest. */
+export const LOGIN_ROUTE = 'pages/login/login'
 /** Title bar text of a screen that names none. */
 export const DEFAULT_TITLE = 'Marsolet'
 

@@ -6,7 +6,6 @@ import { serviceToday, sameForm } from '@/core/serviceTime'
 export const HOME_ICON_ROUTE = 'pages/shop/mission'
 export const SERVICE_ROUTE = 'pages/user/kf'
 export const MERCHANT_ROUTE = 'pages/shop/business'
-export const LOGIN_ROUTE = 'pages/login/login'
 export const TEXT = {
   noId: '没有ID',
   signInFirst: '请登陆后操作',

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { LOGIN_ROUTE } from '@/core/registry'
 import { isOk, msgOf } from '@/core/call'
 import { checkInviteCode, register, uploadProfilePicture } from '@/domains/account/api'
 import { $getClientId } from '@/core/device'
@@ -16,7 +17,6 @@ import { clearRegInfo, rememberRegisteredPhone, requireRegInfo } from '@/domains
 import { getStorage } from '@/core/store'
 import { modal, toast } from '@/ui/feedback'
 
-export const LOGIN_ROUTE = 'pages/login/login'
 
 export const SINGLE_FIELDS = ['age', 'constellation', 'occupation', 'stature', 'weight'] as const
 export const MULTI_FIELDS = ['dy_program', 'dy_conditions'] as const

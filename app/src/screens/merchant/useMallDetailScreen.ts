@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { LOGIN_ROUTE } from '@/core/registry'
 import { thisDate, unixToDate } from '@/core/format'
 import { dayText, readDayText } from '@/core/serviceTime'
 import { isOk } from '@/core/call'
@@ -7,7 +8,7 @@ import { bookAndPay, choosePayType, visitorFields } from '@/domains/merchant/mer
 import { navigateTo } from '@/core/nav/navigation'
 import { modal } from '@/ui/feedback'
 import {
-  bookableDays, bookingDayRefusal, LOGIN_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
+  bookableDays, bookingDayRefusal, payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
 } from '@/domains/merchant/activity'
 import { activityActions, startActivityScreen } from './activityScreen'
 

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { LOGIN_ROUTE } from '@/core/registry'
 import { app } from '@/core/app'
 import { dayMonth, dayTime, looseEq, unixToDate } from '@/core/format'
 import { isOk } from '@/core/call'
@@ -8,7 +9,7 @@ import { bookAndPay, choosePayType, visitorFields } from '@/domains/merchant/mer
 import { navigateTo, reLaunch } from '@/core/nav/navigation'
 import { modal } from '@/ui/feedback'
 import {
-  LOGIN_ROUTE, payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
+  payText, perPersonPrice, present, readRecord, safeHtml, TEXT, type ActivityRecord,
 } from '@/domains/merchant/activity'
 import { activityActions, startActivityScreen } from './activityScreen'
 

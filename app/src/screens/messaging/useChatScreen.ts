@@ -3,6 +3,7 @@
  * (paged upward), live messages through the IM service, and every message has a backend copy.
  */
 import { reactive } from 'vue'
+import { LOGIN_ROUTE } from '@/core/registry'
 import { chatTitle } from '@/domains/messaging/chat'
 import { createImCourier } from '@/domains/messaging/imLink'
 import { currentImService, ensureImConnected, imIdentity, type Friend, type ImIdentity, type ImMessage } from '@/core/im'
@@ -38,7 +39,7 @@ export function useChatScreen() {
   }
 
   async function onLoad(query: Record<string, string>): Promise<void> {
-    const start = await session.begin(query, '/pages/login/login')
+    const start = await session.begin(query, '/' + LOGIN_ROUTE)
     if (!start) return
     state.height = start.height
     state.user = start.user

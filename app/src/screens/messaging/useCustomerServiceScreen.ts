@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { LOGIN_ROUTE } from '@/core/registry'
 import { truthy } from '@/core/format'
 import { reLaunch } from '@/core/nav/navigation'
 import { getStorageSync } from '@/core/store'
@@ -41,7 +42,7 @@ export function useCustomerServiceScreen() {
       await getUserInfo()
     } catch {
       const answer = await modal({ content: LOGIN_FIRST_TEXT, showCancel: false })
-      if (answer.confirm) await reLaunch('/pages/login/login')
+      if (answer.confirm) await reLaunch('/' + LOGIN_ROUTE)
       return
     }
     updateLoginCache()

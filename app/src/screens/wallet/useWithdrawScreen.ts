@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue'
+import { LOGIN_ROUTE } from '@/core/registry'
 import { reLaunch } from '@/core/nav/navigation'
 import { compareCents, formatCents, parseAmount, readAmount, showAmount, subCents } from '@/domains/wallet/money'
 import { getUser, getUserInfo, updateLoginCache, type CurrentUser, type MemberRecord } from '@/core/user'
@@ -9,7 +10,6 @@ import { modal, toast } from '@/ui/feedback'
 import { PAY_TEXT, usePayAccount } from './usePayAccount'
 
 export const WITHDRAW_ROUTE = 'pages/user/tixian'
-export const LOGIN_ROUTE = '/pages/login/login'
 export const WITHDRAW_TEXT = {
   empty: '提现金额不能为空',
   malformed: '请输入正确的提现金额',
@@ -60,7 +60,7 @@ export function useWithdrawScreen() {
     try {
       user = await getUserInfo()
     } catch {
-      await reLaunch(LOGIN_ROUTE)
+      await reLaunch('/' + LOGIN_ROUTE)
       return
     }
     state.user = user
