@@ -11,10 +11,11 @@ import { prerenderPlugin } from '../scripts/vite/prerender'
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
 
 /**
- * What a web start loads before its first screen shows, besides the main script; with it the small tab row the
- * home screen shares with others, which as a file of its own would cost a signed-in start one more round trip.
+ * What a web start loads before its first screen shows, besides the main script; with it the small modules the
+ * signed-in landings share with other screens (the tab row, the IM link), which as files of their own would each
+ * cost a signed-in start one more round trip.
  */
-const START_MODULES = [src('platform/web.ts'), src('screens/account/EntryScreen.vue'), src('core/a11y/tabs.ts')]
+const START_MODULES = [src('platform/web.ts'), src('screens/account/EntryScreen.vue'), src('core/a11y/tabs.ts'), src('core/im.ts')]
 
 // Relative base: the built files work from whatever origin serves them, and that origin is the service host.
 export default defineConfig({

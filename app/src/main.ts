@@ -33,11 +33,15 @@ function whenLoaded(fn: () => void): void {
 function sendWhatWaits(): void {
   const store = platform().outbox
   const check = () => void store.list().then((records) => {
-    if (records.length) return import('@/domains/messaging/flusher').then((m) => void m.startOutboxFlusher())
+    if (!records.length) return
+    return import('@/domains/messaging/flusher').then((m) => {
+      m.startOutboxFlusher()
+      // from now on the sender listens for the connection itself
+      off()
+    })
   }).catch((e) => console.warn('[outbox] background sender not started', e))
+  const off = store.onOnline(check)
   check()
-  // app-lifetime: the sender, once started, listens for itself; starting it again is a no-op
-  store.onOnline(check)
 }
 
 async function boot(): Promise<void> {

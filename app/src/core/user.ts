@@ -2,6 +2,7 @@
 import { app, positionSettled } from '@/core/app'
 import { $getClientId } from '@/core/device'
 import { looseEq } from '@/core/format'
+import { getImClient } from '@/core/im'
 import { currentEntry, navigateTo, redirectTo, reLaunch } from '@/core/nav/navigation'
 import { ENTRY_ROUTE, isRegisteredPath, routeOfPath } from '@/core/registry'
 import { envelope, myRequest } from '@/core/request'
@@ -284,10 +285,8 @@ export async function logoutUser(): Promise<void> {
   await redirectTo(ENTRY_SCREEN)
 }
 
-/** The IM code loads with the first screen that links; the start of a guest need not carry it for this. */
-async function disconnectIm(): Promise<void> {
+function disconnectIm(): void {
   try {
-    const { getImClient } = await import('@/core/im')
     const client = getImClient(String(getStorageSync('goeasy') ?? ''))
     if (!client || client.getConnectionStatus() === 'disconnected') return
     client.disconnect({
@@ -311,10 +310,10 @@ export function $setOnline(state: number, memberId?: unknown): Promise<number> {
   const rec = parseRecord(getStorageSync('user'))
   const id = rec && rec.id ? rec.id : memberId
   setStorageSync('online', 0)
-  const disconnected = looseEq(state, 0) ? disconnectIm() : Promise.resolve()
-  if (id === undefined || id === null || id === '' || id === 0) return disconnected.then(() => 0)
+  if (looseEq(state, 0)) disconnectIm()
+  if (id === undefined || id === null || id === '' || id === 0) return Promise.resolve(0)
   // issued synchronously, so the request carries the session that is current now
-  const reported = myRequest({ url: 'api/login/setOnline', method: 'POST', data: { state, user_id: id } }).then(
+  return myRequest({ url: 'api/login/setOnline', method: 'POST', data: { state, user_id: id } }).then(
     (res) => {
       if (!looseEq(envelope(res).code, 200)) return 0
       setStorageSync('online', state)
@@ -322,7 +321,6 @@ export function $setOnline(state: number, memberId?: unknown): Promise<number> {
     },
     () => 0,
   )
-  return Promise.all([reported, disconnected]).then(([accepted]) => accepted)
 }
 
 /** The signed-in member's own record under way: callers meanwhile share it (keyed by what is sent). */

@@ -109,7 +109,11 @@ function courierOf(entry: OutboxEntry): ChatCourier {
 
 let started: (() => void) | null = null
 
-/** Starts the app's background sender (once); returns its stop. */
+/**
+ * Starts the app's background sender (once); returns its stop. It lives as long as the app, so what it listens
+ * to is set up outside whichever screen's setup asks for it: a watch made there would belong to that screen and
+ * keep it, and everything it drew, alive after it closed.
+ */
 export function startOutboxFlusher(): () => void {
   if (started) return started
   const store = platform().outbox
@@ -120,14 +124,20 @@ export function startOutboxFlusher(): () => void {
     send: (entry, uri) => sendOutboxEntry(entry, uri, { courier: courierOf(entry), postCopy, notify: (id) => void pushMsg(id), toast, online: () => store.online() }),
   })
   const flush = () => void flusher.flush()
-  const offs = [
-    store.onOnline(flush),
-    onChatClosed(flush),
-    // a sign-in; a logout empties it, and the round under way stops before its next record
-    watch(() => app.globalData.userInfo, (user) => { if (user) flush() }),
-  ]
-  flush()
+  let offs: (() => void)[] = []
+  let stopped = false
+  queueMicrotask(() => {
+    if (stopped) return
+    offs = [
+      store.onOnline(flush),
+      onChatClosed(flush),
+      // a sign-in; a logout empties it, and the round under way stops before its next record
+      watch(() => app.globalData.userInfo, (user) => { if (user) flush() }),
+    ]
+    flush()
+  })
   started = () => {
+    stopped = true
     offs.forEach((off) => off())
     started = null
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { app, positionReadUnderWay, positionSettled } from '@/core/app'
 import { truthy } from '@/core/format'
+import { ensureImConnected } from '@/core/im'
 import { listsCity } from '@/core/lookup'
 import { navigationTo, reLaunch } from '@/core/nav/navigation'
 import { sizePictures, type Probed } from '@/core/probe'
@@ -182,8 +183,6 @@ export function useHomeScreen() {
     state.userInfo = fresh
     state.tabsList = tabsFor(fresh.sex)
     try {
-      // the IM code comes after the wall: as one more file among the landing's, it held up the first cards
-      const { ensureImConnected } = await import('@/core/im')
       await ensureImConnected(fresh)
     } catch (e) {
       console.error('[home] IM connect failed', e)

@@ -65,9 +65,8 @@ export function useChatSession(courier: ChatCourier, extra: (scope: ReturnType<t
   function open(viewerId: string, partnerId: string): void {
     const s = engine.state()
     if (s.status === 'idle') s.open(viewerId, partnerId)
-    // what this chat keeps for later goes on reconnecting or once the chat closes, from whichever screen is open;
-    // started outside this screen's setup, since the sender outlives the screen and must not hold on to it
-    void Promise.resolve().then(startOutboxFlusher)
+    // what this chat keeps for later goes on reconnecting or once the chat closes, from whichever screen is open
+    startOutboxFlusher()
   }
 
   function arrive(...args: Parameters<ChatArrive>): void {

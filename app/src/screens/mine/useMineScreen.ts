@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { previewPictures, type AlbumEntry } from '@/core/album'
 import { appEvents, GLOBAL_EVENT } from '@/core/events'
+import { ensureImConnected } from '@/core/im'
 import { looseEq, truthy } from '@/core/format'
 import { pickMedia, releaseMedia } from '@/core/media'
 import { navigateTo, navigationTo, reLaunch } from '@/core/nav/navigation'
@@ -126,8 +127,6 @@ export function useMineScreen() {
     void $setOnline(1)
     await loadProfile()
     try {
-      // the IM code comes after the screen: as one more file among the landing's, it held up the first paint
-      const { ensureImConnected } = await import('@/core/im')
       await ensureImConnected()
     } catch (e) {
       console.error('[mine] IM connect failed', e)
