@@ -321,7 +321,7 @@ describe('keyboard only', () => {
       const walked: { dy: string; top: number; underMenu: boolean }[] = []
       for (let i = 0; i < 48; i++) {
         await page.keyboard.press('Tab')
-        const at = await page.evaluate(() => {
+        const place = () => page.evaluate(() => {
           const card = document.activeElement?.closest<HTMLElement>('[data-testid="feed-list"] [data-testid="feed-wall-card"]')
           if (!card) return null
           const body = card.closest('.page-frame__body')!
@@ -330,8 +330,10 @@ describe('keyboard only', () => {
           const r = (document.activeElement as HTMLElement).getBoundingClientRect()
           return { dy: card.dataset.dy ?? '', top: Math.round(card.getBoundingClientRect().top + body.scrollTop), underMenu: !!menu && r.bottom > menu.top + 1 }
         })
+        const at = await place()
         if (!at) break
-        expect(at.underMenu, `a control of post ${at.dy} is under the bottom menu`).toBe(false)
+        // as on the home wall: a picture that loads as focus arrives moves the cards for a frame before focus is kept in view again
+        await expect.poll(async () => (await place())?.underMenu ?? false, { timeout: 2000, message: `a control of post ${at.dy} is under the bottom menu` }).toBe(false)
         if (walked.at(-1)?.dy !== at.dy) walked.push(at)
       }
       expect(walked.length).toBeGreaterThan(4)
